@@ -1,0 +1,223 @@
+import type { NavParams, ScreenContext, ScreenKind } from '../core/context';
+import type { DeviceStore, DeviceStoreSchema, StoreKey } from '../core/deviceStore';
+import type { Http, HttpRequest, HttpResponse } from '../core/http';
+import { Myservice } from '../core/Myservice';
+import { IndicatorSlot, type LoadingHandle, type Overlays } from '../core/overlays';
+import { Requests } from '../core/requests';
+import type { AppSettings } from '../core/settings';
+
+export const TEST_SETTINGS: AppSettings = {
+  backendBaseUrl: 'http://backend.test/api/',
+  imageBaseUrl: 'http://backend.test/',
+  whatsappUrl: 'https://wa.test/',
+  whatsappNumber: '6281200000000',
+  mapAccessKey: '',
+  tileUrl: 'http://tiles.test/{z}/{x}/{y}.png',
+  placeSearchUrl: 'http://backend.test/places/',
+};
+
+export interface RecordedRequest {
+  method: string;
+  /** The address without the backend base. */
+  path: string;
+  /** The body's text exactly as sent, so member order can be checked. */
+  bodyText: string | undefined;
+  body: unknown;
+  headers: Record<string, string> | undefined;
+}
+
+type Reply =
+  | { kind: 'answer'; status: number; text: string; afterMs: number }
+  | { kind: 'fail'; afterMs: number }
+  | { kind: 'hang' };
+
+/** A backend that records every request and answers, refuses, fails, hangs or answers late on command. */
+export class FakeBackend implements Http {
+  readonly requests: RecordedRequest[] = [];
+  private readonly replies = new Map<string, Reply>();
+
+  constructor(private readonly baseUrl = TEST_SETTINGS.backendBaseUrl) {}
+
+  /** Answers `route` ("POST login", "GET profil/7") with an envelope from now on. */
+  answer(route: string, envelope: unknown, options: { afterMs?: number; status?: number } = {}) {
+    return this.raw(route, options.status ?? 200, JSON.stringify(envelope), options.afterMs);
+  }
+
+  succeed(route: string, payload: Record<string, unknown> = {}, afterMs = 0) {
+    return this.answer(route, { status: 'Success', ...payload }, { afterMs });
+  }
+
+  refuse(route: string, message?: string, status = 'Gagal') {
+    return this.answer(route, message === undefined ? { status } : { status, message });
+  }
+
+  raw(route: string, status: number, text: string, afterMs = 0): this {
+    this.replies.set(route, { kind: 'answer', status, text, afterMs });
+    return this;
+  }
+
+  fail(route: string, afterMs = 0): this {
+    this.replies.set(route, { kind: 'fail', afterMs });
+    return this;
+  }
+
+  hang(route: string): this {
+    this.replies.set(route, { kind: 'hang' });
+    return this;
+  }
+
+  requestsTo(route: string): RecordedRequest[] {
+    return this.requests.filter((r) => `${r.method} ${r.path}` === route);
+  }
+
+  send(request: HttpRequest): Promise<HttpResponse> {
+    const path = request.url.startsWith(this.baseUrl)
+      ? request.url.slice(this.baseUrl.length)
+      : request.url;
+    this.requests.push({
+      method: request.method,
+      path,
+      bodyText: request.body,
+      body: request.body === undefined ? undefined : JSON.parse(request.body),
+      headers: request.headers,
+    });
+    const reply = this.replies.get(`${request.method} ${path}`) ?? {
+      kind: 'answer',
+      status: 404,
+      text: 'Not Found',
+      afterMs: 0,
+    };
+    if (reply.kind === 'hang') return new Promise(() => undefined);
+    return new Promise((resolve, reject) => {
+      setTimeout(() => {
+        if (reply.kind === 'fail') reject(new TypeError('Failed to fetch'));
+        else resolve({ status: reply.status, text: reply.text });
+      }, reply.afterMs);
+    });
+  }
+}
+
+/** A device store whose operations complete a microtask later, and which logs them in order. */
+export class FakeDeviceStore implements DeviceStore {
+  readonly values = new Map<StoreKey, unknown>();
+  readonly log: string[] = [];
+
+  constructor(initial: Partial<DeviceStoreSchema> = {}) {
+    for (const [key, value] of Object.entries(initial)) this.values.set(key as StoreKey, value);
+  }
+
+  async get<K extends StoreKey>(key: K): Promise<DeviceStoreSchema[K] | null> {
+    await Promise.resolve();
+    return (this.values.get(key) as DeviceStoreSchema[K] | undefined) ?? null;
+  }
+
+  async set<K extends StoreKey>(key: K, value: DeviceStoreSchema[K]): Promise<void> {
+    await Promise.resolve();
+    this.values.set(key, value);
+    this.log.push(`set ${key}=${JSON.stringify(value)}`);
+  }
+
+  async clear(): Promise<void> {
+    await Promise.resolve();
+    this.values.clear();
+    this.log.push('clear');
+  }
+
+  snapshot(): Record<string, unknown> {
+    return Object.fromEntries(this.values);
+  }
+}
+
+export type OverlayEvent =
+  | { kind: 'toast'; text: string }
+  | { kind: 'notice'; text: string }
+  | { kind: 'statusAlert'; title: string; text: string }
+  | { kind: 'plainAlert'; text: string };
+
+/** Records what the customer is shown; `loadingOpen` counts indicators on screen now. */
+export class FakeOverlays implements Overlays {
+  readonly events: OverlayEvent[] = [];
+  loadingOpen = 0;
+  loadingShown = 0;
+
+  showLoading(): LoadingHandle {
+    this.loadingOpen++;
+    this.loadingShown++;
+    let open = true;
+    return {
+      dismiss: () => {
+        if (open) this.loadingOpen--;
+        open = false;
+      },
+    };
+  }
+
+  toast(text: string): void {
+    this.events.push({ kind: 'toast', text });
+  }
+
+  noticeAlert(text: string): void {
+    this.events.push({ kind: 'notice', text });
+  }
+
+  statusAlert(title: string, text: string): void {
+    this.events.push({ kind: 'statusAlert', title, text });
+  }
+
+  plainAlert(text: string): void {
+    this.events.push({ kind: 'plainAlert', text });
+  }
+
+  get toasts(): string[] {
+    return this.events.flatMap((e) => (e.kind === 'toast' ? [e.text] : []));
+  }
+}
+
+export interface NavigationCall {
+  op: 'push' | 'setRoot' | 'setRootOfApp' | 'returnToOrderList';
+  kind?: ScreenKind;
+  params?: NavParams;
+  /** Fake-clock time of the call. */
+  at: number;
+}
+
+export interface TestScreen {
+  context: ScreenContext;
+  backend: FakeBackend;
+  store: FakeDeviceStore;
+  overlays: FakeOverlays;
+  myservice: Myservice;
+  navigation: NavigationCall[];
+}
+
+/** A screen context over fakes, for one controller under test. */
+export function testScreen(
+  options: { store?: Partial<DeviceStoreSchema>; backend?: FakeBackend } = {},
+): TestScreen {
+  const backend = options.backend ?? new FakeBackend();
+  const store = new FakeDeviceStore(options.store);
+  const overlays = new FakeOverlays();
+  const myservice = new Myservice(TEST_SETTINGS);
+  const requests = new Requests(backend, overlays, myservice.base_url);
+  const indicator = new IndicatorSlot(overlays);
+  const navigation: NavigationCall[] = [];
+  const record = (op: NavigationCall['op'], kind?: ScreenKind, params?: NavParams) =>
+    navigation.push({
+      op,
+      ...(kind ? { kind } : {}),
+      ...(params ? { params } : {}),
+      at: Date.now(),
+    });
+  const context: ScreenContext = {
+    myservice,
+    store,
+    overlays,
+    indicator,
+    request: (request) => requests.run(indicator, request),
+    push: (kind, params) => record('push', kind, params),
+    setRoot: (kind) => record('setRoot', kind),
+    setRootOfApp: (kind) => record('setRootOfApp', kind),
+    returnToOrderList: () => record('returnToOrderList'),
+  };
+  return { context, backend, store, overlays, myservice, navigation };
+}
