@@ -89,10 +89,13 @@ export class FakeBackend implements Http {
     };
     if (reply.kind === 'hang') return new Promise(() => undefined);
     return new Promise((resolve, reject) => {
-      setTimeout(() => {
+      const settle = () => {
         if (reply.kind === 'fail') reject(new TypeError('Failed to fetch'));
         else resolve({ status: reply.status, text: reply.text });
-      }, reply.afterMs);
+      };
+      // An immediate reply needs no clock, so tests can simply await it.
+      if (reply.afterMs > 0) setTimeout(settle, reply.afterMs);
+      else queueMicrotask(settle);
     });
   }
 }

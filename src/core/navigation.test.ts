@@ -1,0 +1,209 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { testScreen } from '../testing/fakes';
+import type { ScreenContext, ScreenDefinition, ScreenKind } from './context';
+import { Navigator, type Screen } from './navigation';
+
+/** A navigator over probe screens that log their creation and entries. */
+function setup(loadDelayMs: Partial<Record<ScreenKind, number>> = {}) {
+  const log: string[] = [];
+  const contexts = new Map<ScreenKind, ScreenContext>();
+  const base = testScreen().context;
+  const navigator = new Navigator({
+    load: (kind) =>
+      new Promise<ScreenDefinition>((resolve) => {
+        const definition: ScreenDefinition = {
+          create: (context) => {
+            contexts.set(kind, context);
+            return {
+              created: () => log.push(`created ${kind}`),
+              entry: () => log.push(`entry ${kind}`),
+            };
+          },
+        };
+        const delay = loadDelayMs[kind] ?? 0;
+        if (delay > 0) setTimeout(() => resolve(definition), delay);
+        else resolve(definition);
+      }),
+    contextFor: (_screen, navigation) => ({ ...base, ...navigation }),
+  });
+  /** The context of the newest screen of a kind, to navigate as that screen would. */
+  const as = (kind: ScreenKind) => {
+    const context = contexts.get(kind);
+    if (!context) throw new Error(`no ${kind} yet`);
+    return context;
+  };
+  const kinds = (screens: Screen[]) => screens.map((s) => s.kind);
+  const settle = () => vi.advanceTimersByTimeAsync(0);
+  return { navigator, log, as, kinds, settle };
+}
+
+async function loggedIn() {
+  const app = setup();
+  await app.navigator.setRootOfApp('Tabs');
+  await app.settle();
+  app.log.length = 0;
+  return app;
+}
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
+
+describe('push and back', () => {
+  it('creates and enters a pushed screen, and enters the screen below again on back', async () => {
+    const { navigator, log, as, settle } = setup();
+    await navigator.setRootOfApp('Loginpage');
+    as('Loginpage').push('Register');
+    await settle();
+    expect(navigator.shown?.kind).toBe('Register');
+    navigator.back(navigator.shown as Screen);
+    expect(log).toEqual([
+      'created Loginpage',
+      'entry Loginpage',
+      'created Register',
+      'entry Register',
+      'entry Loginpage',
+    ]);
+    expect(navigator.shown?.kind).toBe('Loginpage');
+  });
+
+  it('keeps a screen pushed inside a tab in that tab, below the tab bar', async () => {
+    const { navigator, as, kinds, settle } = await loggedIn();
+    as('Home').push('Formpesanan', { lat: -6.2, lng: 106.8 });
+    await settle();
+    const shell = navigator.root.top?.shell;
+    expect(kinds(navigator.root.screens)).toEqual(['Tabs']);
+    expect(kinds(shell?.stacks[0]?.screens ?? [])).toEqual(['Home', 'Formpesanan']);
+  });
+});
+
+describe('tab shell', () => {
+  it('opens on Home, creates a tab root at its first selection and enters it at every selection', async () => {
+    const { navigator, log, settle } = await loggedIn();
+    const shell = navigator.root.top?.shell;
+    if (!shell) throw new Error('no shell');
+    navigator.selectTab(shell, 1);
+    await settle();
+    navigator.selectTab(shell, 0);
+    navigator.selectTab(shell, 1);
+    navigator.selectTab(shell, 1);
+    expect(log).toEqual(['created Listorder', 'entry Listorder', 'entry Home', 'entry Listorder']);
+  });
+
+  it('keeps each tab stack while another tab is shown', async () => {
+    const { navigator, as, log, settle } = await loggedIn();
+    const shell = navigator.root.top?.shell;
+    if (!shell) throw new Error('no shell');
+    as('Home').push('Carapesan');
+    await settle();
+    navigator.selectTab(shell, 2);
+    await settle();
+    log.length = 0;
+    navigator.selectTab(shell, 0);
+    expect(navigator.shown?.kind).toBe('Carapesan');
+    expect(log).toEqual(['entry Carapesan']);
+  });
+
+  it('does not enter screens of a tab that is not shown', async () => {
+    const { navigator, as, log, settle } = await loggedIn();
+    const shell = navigator.root.top?.shell;
+    if (!shell) throw new Error('no shell');
+    navigator.selectTab(shell, 2);
+    await settle();
+    log.length = 0;
+    as('Home').push('Carapesan');
+    await settle();
+    expect(log).toEqual(['created Carapesan']);
+  });
+});
+
+describe('set root', () => {
+  it('replaces the login screen with the tab shell on the root stack', async () => {
+    const { navigator, as, kinds, log, settle } = setup();
+    await navigator.setRootOfApp('Loginpage');
+    as('Loginpage').push('Register');
+    await settle();
+    as('Register').setRoot('Tabs');
+    await settle();
+    expect(kinds(navigator.root.screens)).toEqual(['Tabs']);
+    expect(log.slice(-2)).toEqual(['created Home', 'entry Home']);
+  });
+
+  it('puts a tab shell made root from inside a tab on the root stack, never inside the tab', async () => {
+    const { navigator, as, kinds, settle } = await loggedIn();
+    const first = navigator.root.top?.shell;
+    if (!first) throw new Error('no shell');
+    navigator.selectTab(first, 2);
+    await settle();
+    as('Profilpage').setRoot('Tabs');
+    await settle();
+    const second = navigator.root.top?.shell;
+    expect(kinds(navigator.root.screens)).toEqual(['Tabs']);
+    expect(second).not.toBe(first);
+    expect(second?.selected).toBe(0);
+    expect(navigator.shown?.kind).toBe('Home');
+  });
+
+  it('makes another screen root of its own tab stack', async () => {
+    const { navigator, as, kinds, settle } = await loggedIn();
+    as('Home').push('Carapesan');
+    await settle();
+    as('Carapesan').setRoot('Faq');
+    await settle();
+    expect(kinds(navigator.root.top?.shell?.stacks[0]?.screens ?? [])).toEqual(['Faq']);
+  });
+
+  it('replaces everything with set root of the app, from inside a tab', async () => {
+    const { navigator, as, kinds, settle } = await loggedIn();
+    as('Home').push('Carapesan');
+    await settle();
+    as('Carapesan').setRootOfApp('Loginpage');
+    await settle();
+    expect(kinds(navigator.root.screens)).toEqual(['Loginpage']);
+  });
+});
+
+describe('return to order list', () => {
+  it('shows a fresh shell at 800 ms and the order list above it at 1600 ms', async () => {
+    const { navigator, as, kinds, log } = await loggedIn();
+    const first = navigator.root.top;
+    as('Home').push('Formpesanan');
+    await vi.advanceTimersByTimeAsync(0);
+    as('Formpesanan').returnToOrderList();
+    await vi.advanceTimersByTimeAsync(799);
+    expect(navigator.shown?.kind).toBe('Formpesanan');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(navigator.root.top).not.toBe(first);
+    expect(navigator.shown?.kind).toBe('Home');
+    await vi.advanceTimersByTimeAsync(799);
+    expect(navigator.shown?.kind).toBe('Home');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(kinds(navigator.root.screens)).toEqual(['Tabs', 'Listorder']);
+    expect(log.slice(-2)).toEqual(['created Listorder', 'entry Listorder']);
+
+    navigator.back(navigator.shown as Screen);
+    expect(navigator.shown?.kind).toBe('Home');
+    expect(log.at(-1)).toBe('entry Home');
+  });
+
+  it('ends on the order list even when the shell loads slower than the second wait', async () => {
+    const { navigator, as, kinds } = setup({ Tabs: 2_000 });
+    await navigator.setRootOfApp('Loginpage');
+    await vi.advanceTimersByTimeAsync(0);
+    as('Loginpage').returnToOrderList();
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(kinds(navigator.root.screens)).toEqual(['Tabs', 'Listorder']);
+  });
+
+  it('runs on when the customer changes tabs during the waits', async () => {
+    const { navigator, as, kinds, settle } = await loggedIn();
+    const shell = navigator.root.top?.shell;
+    if (!shell) throw new Error('no shell');
+    as('Home').push('Formpesanan');
+    await settle();
+    as('Formpesanan').returnToOrderList();
+    navigator.selectTab(shell, 2);
+    await vi.advanceTimersByTimeAsync(1_600);
+    expect(kinds(navigator.root.screens)).toEqual(['Tabs', 'Listorder']);
+    expect(navigator.shown?.kind).toBe('Listorder');
+  });
+});
