@@ -39,6 +39,26 @@ const screens: Partial<Record<ScreenKind, () => Promise<ScreenDefinition>>> = {
     () => import('./orders/ListorderView.vue'),
     (m, context) => new m.Listorder(context),
   ),
+  Register: lazy(
+    () => import('./account/Register'),
+    () => import('./account/RegisterView.vue'),
+    (m, context) => new m.Register(context),
+  ),
+  Profilpage: lazy(
+    () => import('./account/Profilpage'),
+    () => import('./account/ProfilpageView.vue'),
+    (m, context) => new m.Profilpage(context),
+  ),
+  Faq: lazy(
+    () => import('./info/Faq'),
+    () => import('./info/FaqView.vue'),
+    (m, context) => new m.Faq(context),
+  ),
+  FaqDetail: lazy(
+    () => import('./info/FaqDetail'),
+    () => import('./info/FaqDetailView.vue'),
+    (m, _context, params) => new m.FaqDetail(params),
+  ),
 };
 
 export function loadScreen(kind: ScreenKind): Promise<ScreenDefinition> {
