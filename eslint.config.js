@@ -28,6 +28,8 @@ export default tseslint.config(
       'vue/multi-word-component-names': 'off',
       // A view writes the fields of its screen's controller: the controller is the state.
       'vue/no-mutating-props': 'off',
+      // Ionic's events are camel case (ionInput); Vue listens to them only when written so.
+      'vue/v-on-event-hyphenation': 'off',
     },
   },
   {

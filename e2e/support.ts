@@ -1,0 +1,82 @@
+import { expect, type Locator, type Page } from '@playwright/test';
+
+export const DEMO_CUSTOMER = {
+  email: process.env.DEMO_EMAIL ?? 'budi@rinsova.test',
+  password: process.env.DEMO_PASSWORD ?? 'rinsova123',
+};
+
+export interface ApiCall {
+  method: string;
+  /** The address after `/api/`. */
+  path: string;
+  /** The body's text exactly as sent. */
+  body: string | null;
+}
+
+/** Records every request the app sends to the backend API, in order. */
+export function recordApi(page: Page): ApiCall[] {
+  const calls: ApiCall[] = [];
+  page.on('request', (request) => {
+    const url = new URL(request.url());
+    const at = url.pathname.indexOf('/api/');
+    if (at < 0) return;
+    calls.push({
+      method: request.method(),
+      path: url.pathname.slice(at + '/api/'.length),
+      body: request.postData(),
+    });
+  });
+  return calls;
+}
+
+/** What the device store holds, as the JSON texts it keeps in localStorage. */
+export function deviceStore(page: Page): Promise<Record<string, string>> {
+  return page.evaluate(() => {
+    const prefix = 'CapacitorStorage.';
+    const values: Record<string, string> = {};
+    for (let i = 0; i < localStorage.length; i++) {
+      const key = localStorage.key(i);
+      if (key?.startsWith(prefix))
+        values[key.slice(prefix.length)] = localStorage.getItem(key) ?? '';
+    }
+    return values;
+  });
+}
+
+/** Writes device-store values before the app starts. */
+export async function seedDeviceStore(page: Page, values: Record<string, unknown>): Promise<void> {
+  await page.addInitScript((entries) => {
+    for (const [key, value] of Object.entries(entries)) {
+      localStorage.setItem(`CapacitorStorage.${key}`, JSON.stringify(value));
+    }
+  }, values);
+}
+
+/** The native input inside an Ionic input or textarea. */
+export function field(page: Page, testId: string): Locator {
+  return page.locator(`[data-test="${testId}"]`).locator('input, textarea').first();
+}
+
+export function shownScreen(page: Page, name: string): Locator {
+  return page.locator(`[data-screen="${name}"]`).filter({ visible: true });
+}
+
+export function tabBar(page: Page): Locator {
+  return page.locator('ion-tab-bar').filter({ visible: true });
+}
+
+export function toast(page: Page, text: string): Locator {
+  return page.locator('ion-toast').filter({ hasText: text });
+}
+
+export async function logIn(page: Page, email: string, password: string): Promise<void> {
+  await field(page, 'login-email').fill(email);
+  await field(page, 'login-password').fill(password);
+  await page.locator('[data-test="login-submit"]').click();
+}
+
+export async function logInAsDemoCustomer(page: Page): Promise<void> {
+  await page.goto('./');
+  await logIn(page, DEMO_CUSTOMER.email, DEMO_CUSTOMER.password);
+  await expect(tabBar(page)).toBeVisible();
+}

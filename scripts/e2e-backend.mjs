@@ -1,0 +1,24 @@
+// The backend of the end-to-end tests: the reference backend serving the built app, on a fresh
+// temporary database that is removed when the tests are done.
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+const root = join(import.meta.dirname, '..');
+const dataDir = mkdtempSync(join(tmpdir(), 'rinsova-e2e-'));
+const server = spawn(
+  join(root, 'node_modules', '.bin', 'tsx'),
+  ['backend/src/main.ts', '--reset'],
+  {
+    cwd: root,
+    stdio: 'inherit',
+    env: { ...process.env, DATA_DIR: dataDir, APP_DIR: join(root, 'dist') },
+  },
+);
+const cleanUp = () => rmSync(dataDir, { recursive: true, force: true });
+for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal));
+server.on('exit', (code) => {
+  cleanUp();
+  process.exit(code ?? 0);
+});
