@@ -1,0 +1,121 @@
+import type { FastifyInstance } from 'fastify';
+import { profileOf } from '../domain/users.js';
+import { Refusal, success } from '../http/envelope.js';
+import { isAbsent, readText, type Body } from '../http/input.js';
+import { decoyHash, hashPassword, verifyPassword } from '../passwords.js';
+import { get, post, type Laundry } from './context.js';
+
+const WRONG_LOGIN = 'Email atau password salah';
+const PASSWORD_MIN = 6;
+const PASSWORD_MAX = 128;
+const EMAIL = /^[^\s@<>()]+@[^\s@<>()]+\.[^\s@<>()]+$/;
+const PHONE = /^[0-9+()\-.\s]*$/;
+
+/** A password exactly as typed: never trimmed, never logged. */
+function readPassword(value: unknown): string | undefined {
+  if (isAbsent(value)) return undefined;
+  if (typeof value !== 'string') throw new Refusal('Password tidak valid');
+  return value;
+}
+
+function checkNewPassword(password: string): void {
+  if (password.length < PASSWORD_MIN) {
+    throw new Refusal(`Password minimal ${PASSWORD_MIN} karakter`);
+  }
+  if (password.length > PASSWORD_MAX) {
+    throw new Refusal(`Password maksimal ${PASSWORD_MAX} karakter`);
+  }
+}
+
+function readPhone(value: unknown): string | undefined {
+  const phone = readText(value, { wrongKind: 'Nomor telepon tidak valid', max: 20 });
+  if (phone !== undefined && !PHONE.test(phone)) throw new Refusal('Nomor telepon tidak valid');
+  return phone;
+}
+
+function readAlamat(value: unknown): string | undefined {
+  return readText(value, {
+    wrongKind: 'Alamat tidak valid',
+    max: 500,
+    tooLong: 'Alamat terlalu panjang',
+  });
+}
+
+export function accountRoutes(app: FastifyInstance, laundry: Laundry): void {
+  post(app, '/api/login', async (body: Body) => {
+    const email = readText(body.email, { wrongKind: WRONG_LOGIN, max: 254 });
+    const password = readPassword(body.password);
+    if (!email || !password) throw new Refusal('Email dan password wajib diisi');
+    const user = laundry.users.byEmail(email);
+    // An unknown address costs a hash check too, and gets the same words as a wrong password.
+    const matches = await verifyPassword(password, user?.password_hash ?? (await decoyHash()));
+    if (!user || !matches) throw new Refusal(WRONG_LOGIN);
+    return success('Login berhasil', { data: [profileOf(user)] });
+  });
+
+  post(app, '/api/register', async (body: Body) => {
+    const nama = readText(body.nama, {
+      required: 'Nama wajib diisi',
+      wrongKind: 'Nama tidak valid',
+      max: 100,
+      tooLong: 'Nama terlalu panjang',
+    });
+    const alamat = readAlamat(body.alamat) ?? '';
+    const telp = readPhone(body.telp) ?? '';
+    const email = readText(body.email, {
+      required: 'Email wajib diisi',
+      wrongKind: 'Format email tidak valid',
+      max: 254,
+    });
+    readText(body.username, { wrongKind: 'Username tidak valid', max: 100 });
+    if (!email || !EMAIL.test(email)) throw new Refusal('Format email tidak valid');
+    const password = readPassword(body.password);
+    if (!password) throw new Refusal('Password wajib diisi');
+    checkNewPassword(password);
+    if (laundry.users.byEmail(email)) throw new Refusal('Email sudah terdaftar');
+    const user = await laundry.users.create({
+      nama: nama ?? '',
+      alamat,
+      email,
+      no_hp: telp,
+      password,
+    });
+    // Two registrations of one address at once: the database lets only one through.
+    if (!user) throw new Refusal('Email sudah terdaftar');
+    return success('Pendaftaran berhasil', { data: [profileOf(user)] });
+  });
+
+  get(app, '/api/profil/:user_id', ({ user_id }) => {
+    const user = laundry.customer(user_id);
+    return success('Profil ditemukan', { list: [profileOf(user)] });
+  });
+
+  post(app, '/api/editprofil', async (body: Body) => {
+    const user = laundry.customer(body.user_id);
+    const nama = readText(body.nama, {
+      wrongKind: 'Nama tidak valid',
+      max: 100,
+      tooLong: 'Nama terlalu panjang',
+    });
+    if (nama === '') throw new Refusal('Nama tidak boleh kosong');
+    const telp = readPhone(body.telp);
+    const alamat = readAlamat(body.alamat);
+    // The e-mail is the login name: it is sent back as loaded and never changed here.
+    const password = readPassword(body.password) ?? '';
+    const password2 = readPassword(body.password2) ?? '';
+    let passwordHash: string | undefined;
+    if (password !== '' || password2 !== '') {
+      if (password !== password2) throw new Refusal('Password tidak sama');
+      checkNewPassword(password);
+      passwordHash = await hashPassword(password);
+    }
+    laundry.users.update(user.id, {
+      ...(nama !== undefined ? { nama } : {}),
+      ...(telp !== undefined ? { no_hp: telp } : {}),
+      ...(alamat !== undefined ? { alamat } : {}),
+      ...(passwordHash !== undefined ? { password_hash: passwordHash } : {}),
+    });
+    const saved = laundry.users.byId(user.id);
+    return success('Profil berhasil diperbarui', { list: saved ? [profileOf(saved)] : [] });
+  });
+}

@@ -1,0 +1,74 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { Clock } from '../clock.js';
+import type { Db } from '../db/database.js';
+import { Carts } from '../domain/cart.js';
+import { Catalogue } from '../domain/catalogue.js';
+import { Orders } from '../domain/orders.js';
+import { Users, type UserRow } from '../domain/users.js';
+import { Messages, Refusal, refusal, type Envelope } from '../http/envelope.js';
+import { readUserId, type Body } from '../http/input.js';
+import type { SiteSettings } from '../settings.js';
+
+/** What every endpoint may reach: the database behind its domain objects, the clock, the settings. */
+export class Laundry {
+  readonly users: Users;
+  readonly catalogue: Catalogue;
+  readonly carts: Carts;
+  readonly orders: Orders;
+
+  constructor(
+    readonly db: Db,
+    readonly clock: Clock,
+    readonly site: SiteSettings,
+  ) {
+    this.users = new Users(db, clock);
+    this.catalogue = new Catalogue(db);
+    this.carts = new Carts(db, clock);
+    this.orders = new Orders(db, clock);
+  }
+
+  /** The customer a request names, or a refusal: a malformed id names nobody. */
+  customer(value: unknown): UserRow {
+    const user = this.users.byId(readUserId(value, Messages.unknownUser));
+    if (!user) throw new Refusal(Messages.unknownUser);
+    return user;
+  }
+}
+
+type Params = Record<string, string | undefined>;
+
+async function answer(run: () => Envelope | Promise<Envelope>): Promise<Envelope> {
+  try {
+    return await run();
+  } catch (error) {
+    if (error instanceof Refusal) return refusal(error.message);
+    throw error;
+  }
+}
+
+/** A GET endpoint: path values arrive as texts and are only ever used as data. */
+export function get(
+  app: FastifyInstance,
+  path: string,
+  handler: (params: Params) => Envelope | Promise<Envelope>,
+): void {
+  app.get(path, (request: FastifyRequest) => answer(() => handler(request.params as Params)));
+}
+
+/**
+ * A POST endpoint. Its body has already been parsed as JSON; one that is not a
+ * JSON object is answered with HTTP 400 here, so handlers see an object only.
+ */
+export function post(
+  app: FastifyInstance,
+  path: string,
+  handler: (body: Body) => Envelope | Promise<Envelope>,
+): void {
+  app.post(path, async (request: FastifyRequest, reply) => {
+    const body = request.body;
+    if (typeof body !== 'object' || body === null || Array.isArray(body)) {
+      return reply.code(400).send(refusal(Messages.badRequest));
+    }
+    return answer(() => handler(body as Body));
+  });
+}

@@ -1,0 +1,134 @@
+import type Database from 'better-sqlite3';
+
+/**
+ * Versioned schema. Each step runs once, in order, inside a transaction; the
+ * database's `user_version` records how many steps it has taken. Add new steps
+ * at the end and never edit one that has shipped.
+ */
+const MIGRATIONS: readonly string[] = [
+  `
+  CREATE TABLE users (
+    id            TEXT PRIMARY KEY,
+    nama          TEXT NOT NULL,
+    alamat        TEXT NOT NULL DEFAULT '',
+    email         TEXT NOT NULL UNIQUE,
+    no_hp         TEXT NOT NULL DEFAULT '',
+    password_hash TEXT NOT NULL,
+    is_member     INTEGER NOT NULL DEFAULT 0,
+    saldo_kg      REAL NOT NULL DEFAULT 0,
+    created_at    TEXT NOT NULL
+  );
+
+  CREATE TABLE products (
+    id            INTEGER PRIMARY KEY,
+    kind          TEXT NOT NULL CHECK (kind IN ('kilo', 'paket')),
+    name          TEXT NOT NULL,
+    harga         INTEGER NOT NULL,
+    harga_member  INTEGER NOT NULL,
+    min_order     INTEGER NOT NULL,
+    days          INTEGER NOT NULL,
+    image         TEXT NOT NULL DEFAULT '',
+    sort          INTEGER NOT NULL
+  );
+
+  CREATE TABLE time_slots (id INTEGER PRIMARY KEY, waktu TEXT NOT NULL UNIQUE, sort INTEGER NOT NULL);
+  CREATE TABLE banners (id INTEGER PRIMARY KEY, image TEXT NOT NULL, judul TEXT NOT NULL, sort INTEGER NOT NULL);
+  CREATE TABLE bank_accounts (
+    id INTEGER PRIMARY KEY, bank TEXT NOT NULL, no_rekening TEXT NOT NULL, atas_nama TEXT NOT NULL
+  );
+  CREATE TABLE faq (id INTEGER PRIMARY KEY, judul TEXT NOT NULL, detail TEXT NOT NULL, sort INTEGER NOT NULL);
+  CREATE TABLE pages (key TEXT PRIMARY KEY, html TEXT NOT NULL);
+  CREATE TABLE business (key TEXT PRIMARY KEY, value TEXT NOT NULL);
+
+  CREATE TABLE vouchers (
+    code       TEXT PRIMARY KEY,
+    name       TEXT NOT NULL,
+    percent    INTEGER NOT NULL DEFAULT 0,
+    amount     INTEGER NOT NULL DEFAULT 0,
+    max_amount INTEGER NOT NULL DEFAULT 0,
+    min_total  INTEGER NOT NULL DEFAULT 0,
+    active     INTEGER NOT NULL DEFAULT 1
+  );
+
+  CREATE TABLE cart_lines (
+    user_id    TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    product_id INTEGER NOT NULL REFERENCES products(id),
+    qty        INTEGER NOT NULL,
+    added_at   TEXT NOT NULL,
+    PRIMARY KEY (user_id, product_id)
+  );
+
+  CREATE TABLE orders (
+    id                INTEGER PRIMARY KEY AUTOINCREMENT,
+    user_id           TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    tipe              TEXT NOT NULL CHECK (tipe IN ('kilo', 'paket')),
+    status            TEXT NOT NULL,
+    status_bayar      TEXT NOT NULL,
+    tipe_bayar        TEXT NOT NULL DEFAULT '',
+    bayar_ditempat    TEXT NOT NULL DEFAULT 'tidak',
+    status_konfirmasi TEXT NOT NULL DEFAULT '-',
+    lat               REAL,
+    lng               REAL,
+    alamat            TEXT NOT NULL,
+    catatan           TEXT NOT NULL DEFAULT '',
+    tgl_kirim         TEXT NOT NULL,
+    jam_kirim         TEXT NOT NULL,
+    tgl_delivery      TEXT NOT NULL,
+    jam_delivery      TEXT NOT NULL,
+    berat             REAL,
+    pcs               INTEGER,
+    subtotal          INTEGER NOT NULL,
+    voucher_code      TEXT,
+    voucher_name      TEXT NOT NULL DEFAULT '',
+    nominal_diskon    INTEGER NOT NULL DEFAULT 0,
+    total             INTEGER NOT NULL,
+    saldo_awal        REAL,
+    saldo_sisa        REAL,
+    created_at        TEXT NOT NULL,
+    updated_at        TEXT NOT NULL
+  );
+  CREATE INDEX orders_by_user ON orders (user_id, created_at);
+
+  CREATE TABLE order_lines (
+    id           INTEGER PRIMARY KEY,
+    order_id     INTEGER NOT NULL REFERENCES orders(id) ON DELETE CASCADE,
+    product_id   INTEGER NOT NULL,
+    product_name TEXT NOT NULL,
+    qty          REAL NOT NULL,
+    price        INTEGER NOT NULL,
+    total        INTEGER NOT NULL
+  );
+  CREATE INDEX order_lines_by_order ON order_lines (order_id);
+
+  CREATE TABLE payment_confirmations (
+    id              INTEGER PRIMARY KEY,
+    order_id        INTEGER NOT NULL REFERENCES orders(id) ON DELETE CASCADE,
+    dari_bank       TEXT NOT NULL,
+    atas_nama       TEXT NOT NULL,
+    no_rekening     TEXT NOT NULL,
+    nominal_invoice INTEGER NOT NULL,
+    nominal         INTEGER NOT NULL,
+    state           TEXT NOT NULL CHECK (state IN ('menunggu', 'diterima', 'ditolak')),
+    created_at      TEXT NOT NULL
+  );
+  CREATE INDEX payment_confirmations_by_order ON payment_confirmations (order_id);
+  `,
+];
+
+export const SCHEMA_VERSION = MIGRATIONS.length;
+
+export function migrate(db: Database.Database): void {
+  const current = db.pragma('user_version', { simple: true }) as number;
+  if (current > SCHEMA_VERSION) {
+    throw new Error(
+      `The database has schema version ${current}, newer than this server's ${SCHEMA_VERSION}.`,
+    );
+  }
+  for (let version = current; version < SCHEMA_VERSION; version += 1) {
+    const step = MIGRATIONS[version] ?? '';
+    db.transaction(() => {
+      db.exec(step);
+      db.pragma(`user_version = ${version + 1}`);
+    })();
+  }
+}

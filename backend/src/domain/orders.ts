@@ -1,0 +1,472 @@
+import type { Db } from '../db/database.js';
+import { addDays, formatDate, formatDateTime, type Clock } from '../clock.js';
+import { Refusal } from '../http/envelope.js';
+import { discountOf, priceOf, type ProductRow, type VoucherRow } from './catalogue.js';
+import { Carts, type CartLine } from './cart.js';
+import type { UserRow } from './users.js';
+
+/** An order's stages, in the order it passes them. */
+export const STAGES = ['pending', 'pickup', 'proses cuci', 'dikirim', 'selesai'] as const;
+export type Stage = (typeof STAGES)[number];
+
+export const PAID = 'lunas';
+export const UNPAID = 'belum lunas';
+
+export const Konfirmasi = {
+  none: '-',
+  waiting: 'Menunggu Verifikasi',
+  accepted: 'Diterima',
+  rejected: 'Ditolak',
+} as const;
+
+/** The order list's filters, by the text the app sends. */
+export const FILTERS = {
+  'Belum Lunas': `status_bayar <> 'lunas' AND status <> 'selesai'`,
+  Lunas: `status_bayar = 'lunas' AND status <> 'selesai'`,
+  Selesai: `status = 'selesai'`,
+} as const;
+export type Filter = keyof typeof FILTERS;
+
+export function isFilter(text: string): text is Filter {
+  return Object.hasOwn(FILTERS, text);
+}
+
+export function isStage(text: string): text is Stage {
+  return (STAGES as readonly string[]).includes(text);
+}
+
+export interface OrderRow {
+  id: number;
+  user_id: string;
+  tipe: 'kilo' | 'paket';
+  status: string;
+  status_bayar: string;
+  tipe_bayar: string;
+  bayar_ditempat: string;
+  status_konfirmasi: string;
+  lat: number | null;
+  lng: number | null;
+  alamat: string;
+  catatan: string;
+  tgl_kirim: string;
+  jam_kirim: string;
+  tgl_delivery: string;
+  jam_delivery: string;
+  berat: number | null;
+  pcs: number | null;
+  subtotal: number;
+  voucher_code: string | null;
+  voucher_name: string;
+  nominal_diskon: number;
+  total: number;
+  saldo_awal: number | null;
+  saldo_sisa: number | null;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface OrderLineRow {
+  id: number;
+  order_id: number;
+  product_id: number;
+  product_name: string;
+  qty: number;
+  price: number;
+  total: number;
+}
+
+export interface Pickup {
+  lat: number | null;
+  lng: number | null;
+  alamat: string;
+  catatan: string;
+  /** The pickup day, local calendar date. */
+  tglKirim: Date;
+  jamKirim: string;
+}
+
+export interface KiloOrderInput extends Pickup {
+  user: UserRow;
+  product: ProductRow;
+  berat: number;
+  pcs: number;
+  jamDelivery: string;
+  voucher?: VoucherRow;
+  /** Pays from the member's quota in kilograms instead of in rupiah. */
+  fromQuota: boolean;
+}
+
+export interface PaymentConfirmation {
+  dariBank: string;
+  atasNama: string;
+  noRekening: string;
+  nominalInvoice: number;
+  nominal: number;
+}
+
+const rupiah = (n: number): string => `Rp${n}`;
+
+export class Orders {
+  constructor(
+    private readonly db: Db,
+    private readonly clock: Clock,
+  ) {}
+
+  private now(): string {
+    return formatDateTime(this.clock());
+  }
+
+  /** The order if it exists and belongs to the user; otherwise a refusal that does not tell which. */
+  owned(userId: string, orderId: number): OrderRow {
+    const order = this.db
+      .prepare<[number, string], OrderRow>('SELECT * FROM orders WHERE id = ? AND user_id = ?')
+      .get(orderId, userId);
+    if (!order) throw new Refusal('Pesanan tidak ditemukan');
+    return order;
+  }
+
+  byId(orderId: number): OrderRow | undefined {
+    return this.db.prepare<[number], OrderRow>('SELECT * FROM orders WHERE id = ?').get(orderId);
+  }
+
+  lines(orderId: number): OrderLineRow[] {
+    return this.db
+      .prepare<[number], OrderLineRow>('SELECT * FROM order_lines WHERE order_id = ? ORDER BY id')
+      .all(orderId);
+  }
+
+  list(userId: string, filter: Filter): OrderRow[] {
+    return this.db
+      .prepare<[string], OrderRow>(
+        `SELECT * FROM orders WHERE user_id = ? AND ${FILTERS[filter]}
+         ORDER BY created_at DESC, id DESC`,
+      )
+      .all(userId);
+  }
+
+  all(): (OrderRow & { email: string })[] {
+    return this.db
+      .prepare<[], OrderRow & { email: string }>(
+        `SELECT o.*, u.email FROM orders o JOIN users u ON u.id = o.user_id ORDER BY o.id`,
+      )
+      .all();
+  }
+
+  private insertOrder(values: Omit<OrderRow, 'id' | 'created_at' | 'updated_at'>): number {
+    const now = this.now();
+    const result = this.db
+      .prepare(
+        `INSERT INTO orders (user_id, tipe, status, status_bayar, tipe_bayar, bayar_ditempat,
+           status_konfirmasi, lat, lng, alamat, catatan, tgl_kirim, jam_kirim, tgl_delivery,
+           jam_delivery, berat, pcs, subtotal, voucher_code, voucher_name, nominal_diskon, total,
+           saldo_awal, saldo_sisa, created_at, updated_at)
+         VALUES (@user_id, @tipe, @status, @status_bayar, @tipe_bayar, @bayar_ditempat,
+           @status_konfirmasi, @lat, @lng, @alamat, @catatan, @tgl_kirim, @jam_kirim, @tgl_delivery,
+           @jam_delivery, @berat, @pcs, @subtotal, @voucher_code, @voucher_name, @nominal_diskon,
+           @total, @saldo_awal, @saldo_sisa, @now, @now)`,
+      )
+      .run({ ...values, now });
+    return Number(result.lastInsertRowid);
+  }
+
+  private insertLine(orderId: number, line: Omit<OrderLineRow, 'id' | 'order_id'>): void {
+    this.db
+      .prepare(
+        `INSERT INTO order_lines (order_id, product_id, product_name, qty, price, total)
+         VALUES (?, ?, ?, ?, ?, ?)`,
+      )
+      .run(orderId, line.product_id, line.product_name, line.qty, line.price, line.total);
+  }
+
+  private static voucherDiscount(voucher: VoucherRow | undefined, subtotal: number): number {
+    if (!voucher) return 0;
+    if (subtotal < voucher.min_total) {
+      throw new Refusal(
+        `Voucher ${voucher.code} berlaku untuk pesanan minimal ${rupiah(voucher.min_total)}`,
+      );
+    }
+    return discountOf(voucher, subtotal);
+  }
+
+  /** An order by weight, paid later in rupiah or at once from the member's quota. */
+  createKilo(input: KiloOrderInput): number {
+    const { user, product, berat } = input;
+    const member = user.is_member === 1;
+    const price = priceOf(product, member);
+    const subtotal = Math.round(price * berat);
+    return this.db.transaction(() => {
+      let saldoAwal: number | null = null;
+      let saldoSisa: number | null = null;
+      let discount = 0;
+      if (input.fromQuota) {
+        // Read the balance inside the transaction: two orders at once cannot both spend it.
+        const fresh = this.db
+          .prepare<[string], { saldo_kg: number }>('SELECT saldo_kg FROM users WHERE id = ?')
+          .get(user.id);
+        saldoAwal = fresh?.saldo_kg ?? 0;
+        if (saldoAwal < berat) {
+          throw new Refusal(
+            `Kuota member tidak mencukupi: sisa ${saldoAwal} kg, pesanan ${berat} kg`,
+          );
+        }
+        saldoSisa = Math.round((saldoAwal - berat) * 1000) / 1000;
+        this.db.prepare('UPDATE users SET saldo_kg = ? WHERE id = ?').run(saldoSisa, user.id);
+      } else {
+        discount = Orders.voucherDiscount(input.voucher, subtotal);
+      }
+      const orderId = this.insertOrder({
+        user_id: user.id,
+        tipe: 'kilo',
+        status: 'pending',
+        status_bayar: input.fromQuota ? PAID : UNPAID,
+        tipe_bayar: input.fromQuota ? 'member' : '',
+        bayar_ditempat: 'tidak',
+        status_konfirmasi: Konfirmasi.none,
+        lat: input.lat,
+        lng: input.lng,
+        alamat: input.alamat,
+        catatan: input.catatan,
+        tgl_kirim: formatDate(input.tglKirim),
+        jam_kirim: input.jamKirim,
+        tgl_delivery: formatDate(addDays(input.tglKirim, product.days)),
+        jam_delivery: input.jamDelivery,
+        berat,
+        pcs: input.pcs,
+        subtotal,
+        voucher_code: input.voucher && !input.fromQuota ? input.voucher.code : null,
+        voucher_name: input.voucher && !input.fromQuota ? input.voucher.name : '',
+        nominal_diskon: discount,
+        // Nothing is left to pay in rupiah for an order paid from the quota.
+        total: input.fromQuota ? 0 : subtotal - discount,
+        saldo_awal: saldoAwal,
+        saldo_sisa: saldoSisa,
+      });
+      this.insertLine(orderId, {
+        product_id: product.id,
+        product_name: product.name,
+        qty: berat,
+        price,
+        total: subtotal,
+      });
+      return orderId;
+    })();
+  }
+
+  /** Turns the customer's whole cart into one order by the piece and empties the cart. */
+  checkout(user: UserRow, pickup: Pickup, carts: Carts): number {
+    return this.db.transaction(() => {
+      const lines: CartLine[] = carts.lines(user.id, user.is_member === 1);
+      if (lines.length === 0) throw new Refusal('Keranjang masih kosong');
+      const subtotal = lines.reduce((sum, line) => sum + line.total, 0);
+      const days = Math.max(...lines.map((line) => line.days));
+      const orderId = this.insertOrder({
+        user_id: user.id,
+        tipe: 'paket',
+        status: 'pending',
+        status_bayar: UNPAID,
+        tipe_bayar: '',
+        bayar_ditempat: 'tidak',
+        status_konfirmasi: Konfirmasi.none,
+        lat: pickup.lat,
+        lng: pickup.lng,
+        alamat: pickup.alamat,
+        catatan: pickup.catatan,
+        tgl_kirim: formatDate(pickup.tglKirim),
+        jam_kirim: pickup.jamKirim,
+        tgl_delivery: formatDate(addDays(pickup.tglKirim, days)),
+        jam_delivery: pickup.jamKirim,
+        berat: null,
+        pcs: Carts.count(lines),
+        subtotal,
+        voucher_code: null,
+        voucher_name: '',
+        nominal_diskon: 0,
+        total: subtotal,
+        saldo_awal: null,
+        saldo_sisa: null,
+      });
+      for (const line of lines) this.insertLine(orderId, line);
+      carts.empty(user.id);
+      return orderId;
+    })();
+  }
+
+  private touch(orderId: number, set: string, values: Record<string, unknown>): void {
+    this.db
+      .prepare(`UPDATE orders SET ${set}, updated_at = @now WHERE id = @id`)
+      .run({ ...values, id: orderId, now: this.now() });
+  }
+
+  /** The customer will pay the courier in cash; the order stays unpaid until the courier has the money. */
+  payOnTheSpot(order: OrderRow): void {
+    if (order.status === 'selesai') throw new Refusal('Pesanan sudah selesai');
+    if (order.status_bayar === PAID) throw new Refusal('Pesanan sudah lunas');
+    this.touch(order.id, `bayar_ditempat = 'ya', tipe_bayar = 'bayar ditempat'`, {});
+  }
+
+  /** The customer's own last step: only a delivered and paid order can be finished. */
+  finishByCustomer(order: OrderRow): void {
+    if (order.status === 'selesai') throw new Refusal('Pesanan sudah selesai');
+    if (order.status !== 'dikirim') throw new Refusal('Pesanan belum dikirim');
+    if (order.status_bayar !== PAID) throw new Refusal('Pesanan belum lunas');
+    this.touch(order.id, `status = 'selesai'`, {});
+  }
+
+  /** Records a bank transfer for the business to verify. The amount is final once the courier recounted. */
+  confirmPayment(order: OrderRow, transfer: PaymentConfirmation): void {
+    if (order.status === 'selesai') throw new Refusal('Pesanan sudah selesai');
+    if (order.status_bayar === PAID) throw new Refusal('Pesanan sudah lunas');
+    if (order.status === 'pending') {
+      throw new Refusal('Pesanan belum di-pickup dan dihitung ulang oleh kurir');
+    }
+    if (transfer.nominal < order.total) {
+      throw new Refusal(`Nominal transfer kurang dari tagihan ${rupiah(order.total)}`);
+    }
+    this.db.transaction(() => {
+      this.db
+        .prepare(
+          `INSERT INTO payment_confirmations (order_id, dari_bank, atas_nama, no_rekening,
+             nominal_invoice, nominal, state, created_at)
+           VALUES (?, ?, ?, ?, ?, ?, 'menunggu', ?)`,
+        )
+        .run(
+          order.id,
+          transfer.dariBank,
+          transfer.atasNama,
+          transfer.noRekening,
+          transfer.nominalInvoice,
+          transfer.nominal,
+          this.now(),
+        );
+      this.touch(order.id, 'status_konfirmasi = @k', { k: Konfirmasi.waiting });
+    })();
+  }
+
+  // Operations of the business (the admin command), not of the customer.
+
+  private existing(orderId: number): OrderRow {
+    const order = this.byId(orderId);
+    if (!order) throw new Refusal(`Pesanan #${orderId} tidak ditemukan`);
+    return order;
+  }
+
+  moveToStage(orderId: number, stage: Stage): OrderRow {
+    const order = this.existing(orderId);
+    if (stage === 'selesai' && order.status_bayar !== PAID) {
+      throw new Refusal(`Pesanan #${orderId} belum lunas: tandai lunas dulu`);
+    }
+    this.touch(orderId, 'status = @stage', { stage });
+    return this.existing(orderId);
+  }
+
+  markPaid(orderId: number): OrderRow {
+    const order = this.existing(orderId);
+    if (order.status_bayar === PAID) throw new Refusal(`Pesanan #${orderId} sudah lunas`);
+    const tipe = order.bayar_ditempat === 'ya' ? 'bayar ditempat' : 'tunai';
+    this.touch(orderId, `status_bayar = 'lunas', tipe_bayar = @tipe`, { tipe });
+    return this.existing(orderId);
+  }
+
+  private waitingConfirmation(orderId: number): { id: number } {
+    const confirmation = this.db
+      .prepare<[number], { id: number }>(
+        `SELECT id FROM payment_confirmations WHERE order_id = ? AND state = 'menunggu'
+         ORDER BY id DESC LIMIT 1`,
+      )
+      .get(orderId);
+    if (!confirmation) {
+      throw new Refusal(`Pesanan #${orderId} tidak punya konfirmasi pembayaran yang menunggu`);
+    }
+    return confirmation;
+  }
+
+  /** Accepts the latest transfer confirmation: the order is paid by transfer. */
+  verifyPayment(orderId: number): OrderRow {
+    this.existing(orderId);
+    const confirmation = this.waitingConfirmation(orderId);
+    this.db.transaction(() => {
+      this.db
+        .prepare(`UPDATE payment_confirmations SET state = 'diterima' WHERE id = ?`)
+        .run(confirmation.id);
+      this.touch(
+        orderId,
+        `status_bayar = 'lunas', tipe_bayar = 'transfer', status_konfirmasi = @k`,
+        { k: Konfirmasi.accepted },
+      );
+    })();
+    return this.existing(orderId);
+  }
+
+  rejectPayment(orderId: number): OrderRow {
+    this.existing(orderId);
+    const confirmation = this.waitingConfirmation(orderId);
+    this.db.transaction(() => {
+      this.db
+        .prepare(`UPDATE payment_confirmations SET state = 'ditolak' WHERE id = ?`)
+        .run(confirmation.id);
+      this.touch(orderId, 'status_konfirmasi = @k', { k: Konfirmasi.rejected });
+    })();
+    return this.existing(orderId);
+  }
+
+  /**
+   * The courier's recount at pickup: the real weight (and pieces) of an order by
+   * weight replace the customer's estimate, the amount follows, and the order is
+   * at the "pickup" stage. A quota order gives back or takes the difference.
+   */
+  recount(orderId: number, berat: number, pcs?: number): OrderRow {
+    const order = this.existing(orderId);
+    if (order.tipe !== 'kilo') throw new Refusal(`Pesanan #${orderId} bukan pesanan kiloan`);
+    if (order.status !== 'pending' && order.status !== 'pickup') {
+      throw new Refusal(`Pesanan #${orderId} sudah lewat tahap pickup`);
+    }
+    if (!(berat > 0 && berat <= 1000)) throw new Refusal('Berat harus lebih dari 0 kg');
+    const line = this.lines(orderId)[0];
+    if (!line) throw new Refusal(`Pesanan #${orderId} tidak punya baris paket`);
+    const subtotal = Math.round(line.price * berat);
+    const fromQuota = order.tipe_bayar === 'member';
+    if (!fromQuota && order.status_bayar === PAID) {
+      throw new Refusal(`Pesanan #${orderId} sudah lunas: berat tidak bisa diubah`);
+    }
+    this.db.transaction(() => {
+      if (fromQuota) {
+        const user = this.db
+          .prepare<[string], { saldo_kg: number }>('SELECT saldo_kg FROM users WHERE id = ?')
+          .get(order.user_id);
+        const available = (user?.saldo_kg ?? 0) + (order.berat ?? 0);
+        if (available < berat) {
+          throw new Refusal(`Kuota member tidak mencukupi: tersedia ${available} kg`);
+        }
+        const rest = Math.round((available - berat) * 1000) / 1000;
+        this.db.prepare('UPDATE users SET saldo_kg = ? WHERE id = ?').run(rest, order.user_id);
+        this.touch(orderId, 'saldo_sisa = @sisa', {
+          sisa: Math.round(((order.saldo_awal ?? available) - berat) * 1000) / 1000,
+        });
+      }
+      let discount = 0;
+      if (!fromQuota && order.voucher_code) {
+        const voucher = this.db
+          .prepare<[string], VoucherRow>('SELECT * FROM vouchers WHERE code = ?')
+          .get(order.voucher_code);
+        // A voucher whose minimum the real weight no longer reaches gives nothing.
+        if (voucher && subtotal >= voucher.min_total) discount = discountOf(voucher, subtotal);
+      }
+      this.db
+        .prepare('UPDATE order_lines SET qty = ?, total = ? WHERE id = ?')
+        .run(berat, subtotal, line.id);
+      this.touch(
+        orderId,
+        `status = 'pickup', berat = @berat, pcs = @pcs, subtotal = @subtotal,
+         nominal_diskon = @discount, total = @total`,
+        {
+          berat,
+          pcs: pcs ?? order.pcs,
+          subtotal,
+          discount,
+          total: fromQuota ? 0 : subtotal - discount,
+        },
+      );
+    })();
+    return this.existing(orderId);
+  }
+}

@@ -1,0 +1,73 @@
+import { Refusal } from './envelope.js';
+
+/** A request body after the server has checked that it is a JSON object. */
+export type Body = Record<string, unknown>;
+
+const USER_ID = /^[0-9a-f]{32}$/;
+const DIGITS = /^[1-9][0-9]{0,14}$/;
+
+/** True for a member that the body does not carry (or carries as null). */
+export function isAbsent(value: unknown): value is undefined | null {
+  return value === undefined || value === null;
+}
+
+/** A user id as the app sends it (path or body); anything else names no customer. */
+export function readUserId(value: unknown, message: string): string {
+  if (typeof value === 'string' && USER_ID.test(value)) return value;
+  throw new Refusal(message);
+}
+
+/** A positive whole id, as a JSON number or as its decimal text. */
+export function readId(value: unknown, message: string): number {
+  if (typeof value === 'number' && Number.isSafeInteger(value) && value > 0) return value;
+  if (typeof value === 'string' && DIGITS.test(value)) return Number(value);
+  throw new Refusal(message);
+}
+
+interface TextRules {
+  /** Refusal when the member is absent or, after trimming, empty. */
+  required?: string;
+  /** Refusal when the member is present but not a text. */
+  wrongKind: string;
+  max: number;
+  tooLong?: string;
+}
+
+/** A text member, trimmed; undefined when absent and not required. */
+export function readText(value: unknown, rules: TextRules): string | undefined {
+  if (isAbsent(value)) {
+    if (rules.required) throw new Refusal(rules.required);
+    return undefined;
+  }
+  if (typeof value !== 'string') throw new Refusal(rules.wrongKind);
+  const text = value.trim();
+  if (rules.required && text === '') throw new Refusal(rules.required);
+  if (text.length > rules.max) throw new Refusal(rules.tooLong ?? rules.wrongKind);
+  return text;
+}
+
+/** A number sent as a JSON number or as a decimal text ("12", "12.5", "-6.2"). */
+export function readNumber(value: unknown, message: string): number {
+  if (typeof value === 'number' && Number.isFinite(value)) return value;
+  if (typeof value === 'string' && /^\s*-?\d{1,15}(\.\d{1,10})?\s*$/.test(value)) {
+    return Number(value);
+  }
+  throw new Refusal(message);
+}
+
+/**
+ * An amount of rupiah as a customer types it: a JSON number, plain digits, or
+ * digits grouped by dots as Indonesians write them ("150.000"), with an
+ * optional "Rp" in front. Gives whole rupiah.
+ */
+export function readRupiah(value: unknown, message: string): number {
+  if (typeof value === 'number') {
+    if (Number.isSafeInteger(value) && value >= 0) return value;
+    throw new Refusal(message);
+  }
+  if (typeof value !== 'string') throw new Refusal(message);
+  const text = value.trim().replace(/^rp\.?\s*/i, '');
+  if (/^\d{1,12}$/.test(text)) return Number(text);
+  if (/^\d{1,3}(\.\d{3}){1,3}$/.test(text)) return Number(text.replaceAll('.', ''));
+  throw new Refusal(message);
+}

@@ -1,0 +1,77 @@
+/** Settings of one installation, read from the environment with documented defaults. */
+
+export interface SiteSettings {
+  whatsappUrl: string;
+  whatsappNumber: string;
+  tileUrl: string;
+  mapAccessKey: string;
+}
+
+export interface DemoAccounts {
+  customer: { email: string; password: string };
+  member: { email: string; password: string };
+}
+
+export interface ServerSettings {
+  port: number;
+  host: string;
+  dataDir: string;
+  appDir: string;
+  publicUrl: string;
+  corsOrigins: string[];
+}
+
+type Env = Record<string, string | undefined>;
+
+function value(env: Env, name: string, fallback: string): string {
+  const text = env[name]?.trim();
+  return text ? text : fallback;
+}
+
+export function readSiteSettings(env: Env = process.env): SiteSettings {
+  return {
+    whatsappUrl: value(env, 'WHATSAPP_URL', 'https://api.whatsapp.com/'),
+    whatsappNumber: value(env, 'WHATSAPP_NUMBER', '6281234567890'),
+    tileUrl: value(env, 'TILE_URL', 'https://tile.openstreetmap.org/{z}/{x}/{y}.png'),
+    // May be empty on purpose: the default tiles and place search need no key.
+    mapAccessKey: env.MAP_ACCESS_KEY?.trim() ?? '',
+  };
+}
+
+export function readDemoAccounts(env: Env = process.env): DemoAccounts {
+  return {
+    customer: {
+      email: value(env, 'DEMO_EMAIL', 'budi@rinsova.test'),
+      password: value(env, 'DEMO_PASSWORD', 'rinsova123'),
+    },
+    member: {
+      email: value(env, 'DEMO_MEMBER_EMAIL', 'sari@rinsova.test'),
+      password: value(env, 'DEMO_MEMBER_PASSWORD', 'member123'),
+    },
+  };
+}
+
+export function readServerSettings(env: Env = process.env): ServerSettings {
+  const portText = value(env, 'PORT', '8100');
+  const port = Number(portText);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) {
+    throw new Error(`PORT must be a port number, not "${portText}".`);
+  }
+  const host = value(env, 'HOST', '127.0.0.1');
+  const urlHost = host.includes(':') ? `[${host}]` : host;
+  const publicUrl = value(env, 'PUBLIC_URL', `http://${urlHost}:${port}/`);
+  if (!publicUrl.endsWith('/')) {
+    throw new Error(`PUBLIC_URL must end in "/", as in "${publicUrl}/".`);
+  }
+  return {
+    port,
+    host,
+    dataDir: value(env, 'DATA_DIR', 'data/'),
+    appDir: value(env, 'APP_DIR', 'dist/'),
+    publicUrl,
+    corsOrigins: value(env, 'CORS_ORIGINS', 'http://127.0.0.1:5173,http://localhost:5173')
+      .split(',')
+      .map((origin) => origin.trim())
+      .filter((origin) => origin !== ''),
+  };
+}
