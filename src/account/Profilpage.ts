@@ -56,7 +56,7 @@ export class Profilpage {
       method: 'GET',
       path: endpoint`profil/${userId}`,
       onSuccess: (answer) => {
-        keepMembership(this.context, answer);
+        keepMembership(this.context, answer, userId);
         const record = firstRecord(answer.list);
         if (!record) return;
         // Overwrites unsaved edits; the password inputs are never filled from the profile.

@@ -3,15 +3,25 @@ import { endpoint, type Envelope, firstRecord } from '../core/requests';
 
 /**
  * Copies the membership status and quota of a `profil/` answer into the device store, where the
- * order form reads them. Every screen that takes a profile answer calls this.
+ * order form reads them. Every screen that takes a profile answer calls this. The answer may come
+ * after a logout or another login (requests are never cancelled), so it is kept only while the
+ * store still names the customer it was asked for.
  */
-export function keepMembership(context: ScreenContext, answer: Envelope): void {
+export function keepMembership(
+  context: ScreenContext,
+  answer: Envelope,
+  userId: string | number | null,
+): void {
   const record = firstRecord(answer.list);
-  if (!record) return;
+  if (!record || userId === null) return;
   const { member, saldo } = record;
-  if (typeof member === 'string') void context.store.set('member', member);
-  if (typeof saldo === 'string' || typeof saldo === 'number')
-    void context.store.set('saldo', saldo);
+  void context.store.get('user_id').then(async (current) => {
+    if (current !== userId) return;
+    if (typeof member === 'string') await context.store.set('member', member);
+    if (typeof saldo === 'string' || typeof saldo === 'number') {
+      await context.store.set('saldo', saldo);
+    }
+  });
 }
 
 /** Loads the profile without any indicator or toast, only to keep the membership on the phone. */
@@ -22,7 +32,7 @@ export function refreshMembershipQuietly(context: ScreenContext, userId: string 
     indicator: 'none',
     refusal: { kind: 'silent' },
     failure: 'silent',
-    onSuccess: (answer) => keepMembership(context, answer),
+    onSuccess: (answer) => keepMembership(context, answer, userId),
   });
 }
 
