@@ -10,8 +10,7 @@ import { get, Laundry } from './api/context.js';
 import { orderingRoutes } from './api/ordering.js';
 import { orderRoutes } from './api/orders.js';
 import { systemClock, type Clock } from './clock.js';
-import { openDatabase } from './db/database.js';
-import { seedCatalogue, seedDemo } from './db/seed.js';
+import { prepareDatabase } from './db/prepare.js';
 import { Messages, Refusal, refusal } from './http/envelope.js';
 import { placeRoutes } from './places/routes.js';
 import {
@@ -48,16 +47,11 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const clock = options.clock ?? systemClock;
   const site = options.site ?? readSiteSettings();
 
-  const { db, fresh } = openDatabase(options.dataDir, { reset: options.reset ?? false });
-  try {
-    if (fresh) {
-      seedCatalogue(db);
-      await seedDemo(db, options.demo ?? readDemoAccounts(), clock);
-    }
-  } catch (error) {
-    db.close();
-    throw error;
-  }
+  const { db } = await prepareDatabase(options.dataDir, {
+    reset: options.reset ?? false,
+    demo: options.demo ?? readDemoAccounts(),
+    clock,
+  });
 
   const app = Fastify({
     logger: options.logger ?? false,
