@@ -1,0 +1,160 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, expect } from 'vitest';
+import { buildServer, type ServerOptions } from '../src/server.js';
+import type { Envelope } from '../src/http/envelope.js';
+
+/** Noon on a fixed day: dates in tests do not depend on when they run. */
+export const TODAY = '2026-06-15';
+export const fixedClock = () => new Date(2026, 5, 15, 12, 0, 0);
+
+export const DEMO = {
+  customer: { email: 'budi@test.example', password: 'budi-secret' },
+  member: { email: 'sari@test.example', password: 'sari-secret' },
+};
+
+export const SITE = {
+  whatsappUrl: 'https://wa.example/',
+  whatsappNumber: '620000',
+  tileUrl: 'https://tiles.example/{z}/{x}/{y}.png',
+  mapAccessKey: 'key-1',
+};
+
+export interface Api {
+  app: FastifyInstance;
+  dataDir: string;
+  get(url: string): Promise<Envelope>;
+  post(url: string, body: unknown): Promise<Envelope>;
+  /** Logs in and gives the user id. */
+  login(account: { email: string; password: string }): Promise<string>;
+  /** Registers a new customer with a unique e-mail and gives its id and e-mail. */
+  newCustomer(
+    overrides?: Record<string, unknown>,
+  ): Promise<{ id: string; email: string; password: string }>;
+}
+
+let counter = 0;
+
+/**
+ * A server on a fresh temporary database for one test file: built before the
+ * file's tests and removed after them.
+ */
+export function useServer(options: Partial<ServerOptions> = {}): Api {
+  const api = {} as Api;
+  beforeAll(async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'rinsova-test-'));
+    const app = await buildServer({
+      dataDir,
+      publicUrl: 'http://rinsova.test/',
+      demo: DEMO,
+      site: SITE,
+      clock: fixedClock,
+      ...options,
+    });
+    const parse = (body: string): Envelope => JSON.parse(body) as Envelope;
+    Object.assign(api, {
+      app,
+      dataDir,
+      async get(url: string) {
+        const res = await app.inject({ method: 'GET', url });
+        if (res.statusCode !== 200)
+          throw new Error(`GET ${url}: HTTP ${res.statusCode} ${res.body}`);
+        return parse(res.body);
+      },
+      async post(url: string, body: unknown) {
+        const res = await app.inject({ method: 'POST', url, payload: body as object });
+        if (res.statusCode !== 200)
+          throw new Error(`POST ${url}: HTTP ${res.statusCode} ${res.body}`);
+        return parse(res.body);
+      },
+      async login(account: { email: string; password: string }) {
+        const answer = await api.post('/api/login', { ...account, fcm_token: '' });
+        if (answer.status !== 'Success') throw new Error(`login failed: ${answer.message}`);
+        return (answer.data as { user_id: string }[])[0]!.user_id;
+      },
+      async newCustomer(overrides: Record<string, unknown> = {}) {
+        counter += 1;
+        const email = `pelanggan${counter}-${process.pid}@test.example`;
+        const password = 'rahasia123';
+        const answer = await api.post('/api/register', {
+          nama: `Pelanggan ${counter}`,
+          alamat: 'Jl. Melati No. 5\nTebet, Jakarta Selatan',
+          telp: '081200000000',
+          email,
+          username: '',
+          password,
+          ...overrides,
+        });
+        if (answer.status !== 'Success') throw new Error(`register failed: ${answer.message}`);
+        return { id: (answer.data as { user_id: string }[])[0]!.user_id, email, password };
+      },
+    });
+  });
+  afterAll(async () => {
+    await api.app?.close();
+    if (api.dataDir) fs.rmSync(api.dataDir, { recursive: true, force: true });
+  });
+  return api;
+}
+
+/** A by-weight order body as the order form sends it, for the given customer. */
+export function kiloBody(pelangganId: string | null, overrides: Record<string, unknown> = {}) {
+  return {
+    pelanggan_id: pelangganId,
+    product_id: '1',
+    qty: 4,
+    berat: 4,
+    pcs: 10,
+    price: '8000',
+    total: 32000,
+    lat: -6.2,
+    lng: 106.8,
+    alamat: 'Jl. Melati No. 5',
+    catatan: '',
+    tgl_kirim: TODAY,
+    jam_jemput: '08:00 - 10:00',
+    tgl_delivery: '18-06-2026',
+    jam_delivery: '13:00 - 15:00',
+    voucher: '',
+    member: null,
+    saldo: null,
+    tipe: 'kilo',
+    ...overrides,
+  };
+}
+
+/** A by-piece cart body as the plus button sends it. */
+export function pieceBody(pelangganId: string, productId: number | string, qty: number) {
+  return {
+    pelanggan_id: pelangganId,
+    product_id: productId,
+    qty,
+    price: 9000,
+    total: 9000 * qty,
+    lat: -6.2,
+    lng: 106.8,
+    tgl_kirim: 0,
+    jam_kirim: 0,
+    tipe: 'paket',
+  };
+}
+
+export function checkoutBody(pelangganId: string, overrides: Record<string, unknown> = {}) {
+  return {
+    pelanggan_id: pelangganId,
+    lat: -6.2,
+    lng: 106.8,
+    alamat: 'Jl. Melati No. 5',
+    catatan: 'Pagar hijau',
+    tgl_kirim: TODAY,
+    jam_kirim: '9:07',
+    tipe: 'paket',
+    ...overrides,
+  };
+}
+
+/** Matchers for "any value of this kind", typed so that they can sit in object literals. */
+export const anyNumber = expect.any(Number) as unknown;
+export const anyString = expect.any(String) as unknown;
