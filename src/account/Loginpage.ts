@@ -1,7 +1,6 @@
 import type { ScreenContext } from '../core/context';
-import { FAILURE_TEXT } from '../core/overlays';
 import { endpoint } from '../core/requests';
-import { acceptedUserId, enterAsCustomer } from './membership';
+import { acceptCustomer } from './membership';
 
 export const LOGGED_IN_SKIP_MS = 500;
 
@@ -41,14 +40,7 @@ export class Loginpage {
         path: endpoint`login`,
         body: { email, password, fcm_token: this.context.myservice.fcm_token },
         onSuccess: (answer) => {
-          const userId = acceptedUserId(answer);
-          if (userId === undefined) {
-            // Without an id no screen of the tab shell could work: write nothing, stay here.
-            this.context.overlays.toast(FAILURE_TEXT);
-            this.loggingIn = false;
-            return;
-          }
-          void enterAsCustomer(this.context, userId);
+          if (!acceptCustomer(this.context, answer)) this.loggingIn = false;
         },
       })
       .then((outcome) => {

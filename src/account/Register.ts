@@ -1,7 +1,6 @@
 import type { ScreenContext } from '../core/context';
-import { FAILURE_TEXT } from '../core/overlays';
 import { endpoint } from '../core/requests';
-import { acceptedUserId, enterAsCustomer } from './membership';
+import { acceptCustomer } from './membership';
 
 /** The registration form; its members are in the order of the `register` body. */
 export interface RegisterForm {
@@ -35,14 +34,7 @@ export class Register {
         path: endpoint`register`,
         body: { nama, alamat, telp, email, username, password },
         onSuccess: (answer) => {
-          const userId = acceptedUserId(answer);
-          if (userId === undefined) {
-            // A logged-in flag without an id would strand every screen of the tab shell.
-            this.context.overlays.toast(FAILURE_TEXT);
-            this.registering = false;
-            return;
-          }
-          void enterAsCustomer(this.context, userId);
+          if (!acceptCustomer(this.context, answer)) this.registering = false;
         },
       })
       .then((outcome) => {

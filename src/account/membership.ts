@@ -1,4 +1,5 @@
 import type { ScreenContext } from '../core/context';
+import { FAILURE_TEXT } from '../core/overlays';
 import { endpoint, type Envelope, firstRecord } from '../core/requests';
 
 /**
@@ -37,7 +38,7 @@ export function refreshMembershipQuietly(context: ScreenContext, userId: string 
 }
 
 /** The `user_id` of the first record of a login or registration answer's `data`. */
-export function acceptedUserId(answer: Envelope): string | number | undefined {
+function acceptedUserId(answer: Envelope): string | number | undefined {
   const id = firstRecord(answer.data)?.user_id;
   if (typeof id === 'number' && Number.isFinite(id)) return id;
   if (typeof id === 'string' && id !== '') return id;
@@ -47,10 +48,22 @@ export function acceptedUserId(answer: Envelope): string | number | undefined {
 export const TAB_SHELL_WAIT_MS = 1000;
 
 /**
- * Ends a login or registration: the flag, then the id, each write after the previous one, so
- * every screen of the tab shell finds `user_id`; then 1000 ms, then the tab shell.
+ * Takes an accepted login or registration. With the answer's `user_id`: the flag, then the id,
+ * each write after the previous one, so every screen of the tab shell finds `user_id`; then
+ * 1000 ms, then the tab shell. Without one no screen of the tab shell could work, so nothing is
+ * written and the failure toast is shown. Tells whether the customer was taken.
  */
-export async function enterAsCustomer(context: ScreenContext, userId: string | number) {
+export function acceptCustomer(context: ScreenContext, answer: Envelope): boolean {
+  const userId = acceptedUserId(answer);
+  if (userId === undefined) {
+    context.overlays.toast(FAILURE_TEXT);
+    return false;
+  }
+  void enterAsCustomer(context, userId);
+  return true;
+}
+
+async function enterAsCustomer(context: ScreenContext, userId: string | number): Promise<void> {
   await context.store.set('tidewash_login_state', true);
   await context.store.set('user_id', userId);
   refreshMembershipQuietly(context, userId);
