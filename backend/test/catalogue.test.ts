@@ -2,8 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { buildServer } from '../src/server.js';
-import { DEMO, SITE, useServer, anyNumber, anyString } from './harness.js';
+import { SITE, startServer, useServer, anyNumber, anyString } from './harness.js';
 
 const api = useServer();
 
@@ -112,23 +111,8 @@ describe('information texts', () => {
 });
 
 describe('the app and its settings', () => {
-  const withApp = async (appDir?: string) => {
-    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'rinsova-app-'));
-    const app = await buildServer({
-      dataDir,
-      publicUrl: 'https://laundry.example/rinsova/',
-      demo: DEMO,
-      site: SITE,
-      ...(appDir ? { appDir } : {}),
-    });
-    return {
-      app,
-      async done() {
-        await app.close();
-        fs.rmSync(dataDir, { recursive: true, force: true });
-      },
-    };
-  };
+  const withApp = (appDir: string) =>
+    startServer({ publicUrl: 'https://laundry.example/rinsova/', appDir });
 
   it('answers config.json pointing at this server, never cached, over any file of the app', async () => {
     const appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'rinsova-dist-'));
@@ -152,7 +136,7 @@ describe('the app and its settings', () => {
       expect(index.statusCode).toBe(200);
       expect(index.body).toContain('<title>app</title>');
     } finally {
-      await server.done();
+      await server.close();
       fs.rmSync(appDir, { recursive: true, force: true });
     }
   });
@@ -165,7 +149,7 @@ describe('the app and its settings', () => {
       expect(res.statusCode).toBe(200);
       expect(res.body).toContain('npm run build');
     } finally {
-      await server.done();
+      await server.close();
     }
   });
 });

@@ -44,15 +44,7 @@ let counter = 0;
 export function useServer(options: Partial<ServerOptions> = {}): Api {
   const api = {} as Api;
   beforeAll(async () => {
-    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'rinsova-test-'));
-    const app = await buildServer({
-      dataDir,
-      publicUrl: 'http://rinsova.test/',
-      demo: DEMO,
-      site: SITE,
-      clock: fixedClock,
-      ...options,
-    });
+    const { app, dataDir } = await startServer(options);
     const parse = (body: string): Envelope => JSON.parse(body) as Envelope;
     Object.assign(api, {
       app,
@@ -97,6 +89,27 @@ export function useServer(options: Partial<ServerOptions> = {}): Api {
     if (api.dataDir) fs.rmSync(api.dataDir, { recursive: true, force: true });
   });
   return api;
+}
+
+/** A server on a fresh temporary database with the test settings; `close` removes it all. */
+export async function startServer(options: Partial<ServerOptions> = {}) {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'rinsova-test-'));
+  const app = await buildServer({
+    dataDir,
+    publicUrl: 'http://rinsova.test/',
+    demo: DEMO,
+    site: SITE,
+    clock: fixedClock,
+    ...options,
+  });
+  return {
+    app,
+    dataDir,
+    async close() {
+      await app.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
 }
 
 /** A by-weight order body as the order form sends it, for the given customer. */

@@ -17,14 +17,6 @@ export interface DeviceStoreSchema {
 
 export type StoreKey = keyof DeviceStoreSchema;
 
-export const STORE_KEYS = [
-  'tidewash_login_state',
-  'user_id',
-  'cart',
-  'member',
-  'saldo',
-] as const satisfies readonly StoreKey[];
-
 export interface DeviceStore {
   /** A key that holds nothing reads as null. */
   get<K extends StoreKey>(key: K): Promise<DeviceStoreSchema[K] | null>;

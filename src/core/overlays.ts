@@ -41,8 +41,4 @@ export class IndicatorSlot {
     this.held?.dismiss();
     this.held = null;
   }
-
-  get holding(): boolean {
-    return this.held !== null;
-  }
 }

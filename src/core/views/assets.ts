@@ -1,0 +1,2 @@
+/** The app's logo, beside index.html, so the app runs from any folder. */
+export const LOGO_URL = 'assets/logo.png';
