@@ -100,35 +100,95 @@ export class FakeBackend implements Http {
   }
 }
 
-/** A device store whose operations complete a microtask later, and which logs them in order. */
+/**
+ * A device store that logs its operations in order. By default each completes a microtask later;
+ * after `hold()` every operation waits until the test releases it, so a test can tell chained
+ * writes from unchained ones and time a wait from the store's answer rather than from entry.
+ */
 export class FakeDeviceStore implements DeviceStore {
   readonly values = new Map<StoreKey, unknown>();
   readonly log: string[] = [];
+  private holding = false;
+  private readonly held: { label: string; finish: () => void }[] = [];
 
   constructor(initial: Partial<DeviceStoreSchema> = {}) {
     for (const [key, value] of Object.entries(initial)) this.values.set(key as StoreKey, value);
   }
 
-  async get<K extends StoreKey>(key: K): Promise<DeviceStoreSchema[K] | null> {
-    await Promise.resolve();
-    return (this.values.get(key) as DeviceStoreSchema[K] | undefined) ?? null;
+  /** From now on, operations wait for `release()` or `releaseAll()`. */
+  hold(): this {
+    this.holding = true;
+    return this;
   }
 
-  async set<K extends StoreKey>(key: K, value: DeviceStoreSchema[K]): Promise<void> {
-    await Promise.resolve();
-    this.values.set(key, value);
-    this.log.push(`set ${key}=${JSON.stringify(value)}`);
+  /** Lets operations complete on their own again, releasing those that wait. */
+  resume(): Promise<void> {
+    this.holding = false;
+    return this.releaseAll();
   }
 
-  async clear(): Promise<void> {
-    await Promise.resolve();
-    this.values.clear();
-    this.log.push('clear');
+  /** The operations waiting now, oldest first: "get user_id", "set cart=3", "clear". */
+  get pending(): string[] {
+    return this.held.map((operation) => operation.label);
+  }
+
+  /**
+   * Completes the oldest waiting operation (or the oldest whose label is `label`) and lets its
+   * callbacks run. Throws when there is none, so a test cannot release what was never asked.
+   */
+  async release(label?: string): Promise<void> {
+    const index =
+      label === undefined ? 0 : this.held.findIndex((operation) => operation.label === label);
+    const operation = index >= 0 ? this.held.splice(index, 1)[0] : undefined;
+    if (!operation) {
+      throw new Error(
+        `no waiting store operation ${label ?? ''}; waiting: ${this.pending.join(', ')}`,
+      );
+    }
+    operation.finish();
+    await flushMicrotasks();
+  }
+
+  /** Completes every waiting operation, oldest first, including ones they start. */
+  async releaseAll(): Promise<void> {
+    while (this.held.length > 0) await this.release();
+  }
+
+  get<K extends StoreKey>(key: K): Promise<DeviceStoreSchema[K] | null> {
+    return this.complete(`get ${key}`, () => {
+      return (this.values.get(key) as DeviceStoreSchema[K] | undefined) ?? null;
+    });
+  }
+
+  set<K extends StoreKey>(key: K, value: DeviceStoreSchema[K]): Promise<void> {
+    return this.complete(`set ${key}=${JSON.stringify(value)}`, () => {
+      this.values.set(key, value);
+      this.log.push(`set ${key}=${JSON.stringify(value)}`);
+    });
+  }
+
+  clear(): Promise<void> {
+    return this.complete('clear', () => {
+      this.values.clear();
+      this.log.push('clear');
+    });
   }
 
   snapshot(): Record<string, unknown> {
     return Object.fromEntries(this.values);
   }
+
+  private complete<T>(label: string, operate: () => T): Promise<T> {
+    if (!this.holding) return Promise.resolve().then(operate);
+    return new Promise<T>((resolve) => {
+      this.held.push({ label, finish: () => resolve(operate()) });
+    });
+  }
+}
+
+/** Lets every callback already queued, and those they queue in turn, run. */
+async function flushMicrotasks(): Promise<void> {
+  for (let i = 0; i < 10; i++) await Promise.resolve();
 }
 
 export type OverlayEvent =
