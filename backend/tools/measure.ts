@@ -1,11 +1,18 @@
 /**
- * Measures the reference backend in-process (Fastify inject, no network):
+ * Measures the reference backend. First in-process (Fastify inject, no network):
  * requests per second for the app's common reads and writes, and the cost of a
- * login (one scrypt check). Run: npx tsx backend/tools/measure.ts
+ * login (one scrypt check). Then over loopback HTTP, with the load coming from a
+ * worker thread so that the server has its event loop to itself: a customer with
+ * 2,000 unpaid (and 1,000 finished) orders opens the order list 10 times at once,
+ * while another customer keeps loading a short list.
+ * Run: npx tsx backend/tools/measure.ts
  */
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { Worker } from 'node:worker_threads';
+import { openDatabase } from '../src/db/database.js';
+import { LIST_QUERY } from '../src/domain/orders.js';
 import { buildServer } from '../src/server.js';
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'rinsova-measure-'));
@@ -55,6 +62,122 @@ await measure('POST login (scrypt check)', 50, () =>
     payload: { email: 'budi@rinsova.test', password: 'rinsova123', fcm_token: '' },
   }),
 );
+
+// A customer with thousands of orders, written straight into the database.
+const big = await app.inject({
+  method: 'POST',
+  url: '/api/register',
+  payload: {
+    nama: 'Pelanggan Besar',
+    alamat: 'Jl. Sudirman No. 1',
+    telp: '081200000001',
+    email: 'besar@rinsova.test',
+    username: '',
+    password: 'rahasia123',
+  },
+});
+const bigId = (big.json<{ data: { user_id: string }[] }>().data[0] as { user_id: string }).user_id;
+const { db: bulkDb } = openDatabase(dataDir);
+bulkDb.transaction(() => {
+  const insert = bulkDb.prepare(
+    `INSERT INTO orders (user_id, tipe, status, status_bayar, alamat, tgl_kirim, jam_kirim,
+       tgl_delivery, jam_delivery, berat, pcs, subtotal, total, created_at, updated_at)
+     VALUES (?, 'kilo', ?, ?, 'Jl. Sudirman No. 1', '2026-01-01', '08:00 - 10:00',
+       '2026-01-04', '13:00 - 15:00', 4, 10, 32000, 32000, ?, ?)`,
+  );
+  for (let i = 0; i < 3000; i += 1) {
+    const finished = i % 3 === 2;
+    const at = new Date(Date.UTC(2024, 0, 1) + i * 3_600_000)
+      .toISOString()
+      .replace('T', ' ')
+      .slice(0, 19);
+    insert.run(bigId, finished ? 'selesai' : 'pickup', finished ? 'lunas' : 'belum lunas', at, at);
+  }
+})();
+const plan = bulkDb
+  .prepare<[string, string], { detail: string }>(`EXPLAIN QUERY PLAN ${LIST_QUERY}`)
+  .all(bigId, 'Belum Lunas');
+bulkDb.close();
+
+const address = await app.listen({ host: '127.0.0.1', port: 0 });
+const LOAD = `
+const { workerData, parentPort } = require('node:worker_threads');
+const { base, bigPath, otherPath, concurrency, rounds, headers } = workerData;
+(async () => {
+  const timed = async (path) => {
+    const start = performance.now();
+    const res = await fetch(base + path, { headers });
+    const body = await res.arrayBuffer();
+    if (res.status !== 200) throw new Error(path + ': HTTP ' + res.status);
+    return { ms: performance.now() - start, bytes: body.byteLength };
+  };
+  for (let i = 0; i < 3; i += 1) { await timed(bigPath); await timed(otherPath); }
+  let busy = true;
+  let other = 0;
+  const otherLoop = (async () => { while (busy) { await timed(otherPath); other += 1; } })();
+  const latencies = [];
+  let bytes = 0;
+  const start = performance.now();
+  await Promise.all(Array.from({ length: concurrency }, async () => {
+    for (let i = 0; i < rounds; i += 1) {
+      const r = await timed(bigPath);
+      latencies.push(r.ms);
+      bytes = r.bytes;
+    }
+  }));
+  const seconds = (performance.now() - start) / 1000;
+  busy = false;
+  await otherLoop;
+  latencies.sort((a, b) => a - b);
+  parentPort.postMessage({
+    median: latencies[Math.floor(latencies.length / 2)],
+    p90: latencies[Math.floor(latencies.length * 0.9)],
+    perSecond: latencies.length / seconds,
+    otherPerSecond: other / seconds,
+    bytes,
+  });
+})().catch((error) => { throw error; });
+`;
+
+interface LoadResult {
+  median: number;
+  p90: number;
+  perSecond: number;
+  otherPerSecond: number;
+  bytes: number;
+}
+
+function load(headers: Record<string, string>): Promise<LoadResult> {
+  return new Promise((resolve, reject) => {
+    const worker = new Worker(LOAD, {
+      eval: true,
+      workerData: {
+        base: address,
+        bigPath: `/api/listorder/${bigId}/Belum%20Lunas`,
+        otherPath: `/api/listorder/${userId}/Belum%20Lunas`,
+        concurrency: 10,
+        rounds: 20,
+        headers,
+      },
+    });
+    worker.once('message', (result: LoadResult) => resolve(result));
+    worker.once('error', reject);
+  });
+}
+
+console.log(`\nlistorder of 2,000 orders (of 3,000), 10 at once, over HTTP; plan:`);
+for (const step of plan) console.log(`  ${step.detail}`);
+for (const [name, headers] of [
+  ['without compression', {}],
+  ['as a browser asks (gzip, deflate, br)', { 'accept-encoding': 'gzip, deflate, br' }],
+] as const) {
+  const r = await load(headers);
+  console.log(
+    `${name.padEnd(40)} median ${r.median.toFixed(1)} ms, p90 ${r.p90.toFixed(1)} ms, ` +
+      `${r.perSecond.toFixed(1)} lists/s, ${Math.round(r.bytes / 1024)} KiB each; ` +
+      `other customer ${r.otherPerSecond.toFixed(1)} req/s`,
+  );
+}
 
 await app.close();
 fs.rmSync(dataDir, { recursive: true, force: true });

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { isFilter, type OrderRow } from '../domain/orders.js';
+import { isFilter, type OrderRow, type OrderSummaryRow } from '../domain/orders.js';
 import { Messages, Refusal, success } from '../http/envelope.js';
 import { readId, readRupiah, readText } from '../http/input.js';
 import { get, post, type Laundry } from './context.js';
@@ -36,7 +36,7 @@ export function orderRecord(order: OrderRow): Record<string, unknown> {
   };
 }
 
-function summary(order: OrderRow): Record<string, unknown> {
+function summary(order: OrderSummaryRow): Record<string, unknown> {
   return {
     order_id: order.id,
     total: order.total,

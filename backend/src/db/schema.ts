@@ -113,6 +113,17 @@ const MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX payment_confirmations_by_order ON payment_confirmations (order_id);
   `,
+  // The order list: one customer's orders under one filter, newest first, read from the
+  // index alone. The CASE must stay the very expression the list query filters on.
+  `
+  CREATE INDEX orders_listed ON orders (
+    user_id,
+    (CASE WHEN status = 'selesai' THEN 'Selesai'
+          WHEN status_bayar = 'lunas' THEN 'Lunas'
+          ELSE 'Belum Lunas' END),
+    created_at, id, total, status, status_bayar, tipe
+  );
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

@@ -19,17 +19,32 @@ export const Konfirmasi = {
   rejected: 'Ditolak',
 } as const;
 
-/** The order list's filters, by the text the app sends. */
-export const FILTERS = {
-  'Belum Lunas': `status_bayar <> 'lunas' AND status <> 'selesai'`,
-  Lunas: `status_bayar = 'lunas' AND status <> 'selesai'`,
-  Selesai: `status = 'selesai'`,
-} as const;
-export type Filter = keyof typeof FILTERS;
+/**
+ * The order list's filters, by the text the app sends: "Belum Lunas" = not paid and not
+ * finished, "Lunas" = paid and not finished, "Selesai" = finished.
+ */
+export const FILTERS = ['Belum Lunas', 'Lunas', 'Selesai'] as const;
+export type Filter = (typeof FILTERS)[number];
 
 export function isFilter(text: string): text is Filter {
-  return Object.hasOwn(FILTERS, text);
+  return (FILTERS as readonly string[]).includes(text);
 }
+
+/**
+ * The filter an order falls under, as SQL. The index `orders_listed` is built on this very
+ * expression, so that the list is read from the index alone.
+ */
+export const FILTER_OF_ORDER = `(CASE WHEN status = 'selesai' THEN 'Selesai'
+  WHEN status_bayar = 'lunas' THEN 'Lunas' ELSE 'Belum Lunas' END)`;
+
+/** The order list's SQL, for the customer (?1) and the filter (?2). */
+export const LIST_QUERY = `SELECT id, total, status, status_bayar, tipe, created_at FROM orders
+  WHERE user_id = ? AND ${FILTER_OF_ORDER} = ? ORDER BY created_at DESC, id DESC`;
+
+export type OrderSummaryRow = Pick<
+  OrderRow,
+  'id' | 'total' | 'status' | 'status_bayar' | 'tipe' | 'created_at'
+>;
 
 export function isStage(text: string): text is Stage {
   return (STAGES as readonly string[]).includes(text);
@@ -135,13 +150,8 @@ export class Orders {
       .all(orderId);
   }
 
-  list(userId: string, filter: Filter): OrderRow[] {
-    return this.db
-      .prepare<[string], OrderRow>(
-        `SELECT * FROM orders WHERE user_id = ? AND ${FILTERS[filter]}
-         ORDER BY created_at DESC, id DESC`,
-      )
-      .all(userId);
+  list(userId: string, filter: Filter): OrderSummaryRow[] {
+    return this.db.prepare<[string, Filter], OrderSummaryRow>(LIST_QUERY).all(userId, filter);
   }
 
   all(): (OrderRow & { email: string })[] {
@@ -301,45 +311,70 @@ export class Orders {
   payOnTheSpot(order: OrderRow): void {
     if (order.status === 'selesai') throw new Refusal('Pesanan sudah selesai');
     if (order.status_bayar === PAID) throw new Refusal('Pesanan sudah lunas');
+    // Asked again (a second tap, a retry after a lost answer): already so, nothing to write.
+    if (order.bayar_ditempat === 'ya') return;
     this.touch(order.id, `bayar_ditempat = 'ya', tipe_bayar = 'bayar ditempat'`, {});
   }
 
-  /** The customer's own last step: only a delivered and paid order can be finished. */
+  /**
+   * The customer's own last step: only a delivered and paid order can be finished. Asking
+   * again for a finished order (a retry after a lost answer) succeeds and changes nothing.
+   */
   finishByCustomer(order: OrderRow): void {
-    if (order.status === 'selesai') throw new Refusal('Pesanan sudah selesai');
+    if (order.status === 'selesai') return;
     if (order.status !== 'dikirim') throw new Refusal('Pesanan belum dikirim');
     if (order.status_bayar !== PAID) throw new Refusal('Pesanan belum lunas');
     this.touch(order.id, `status = 'selesai'`, {});
   }
 
-  /** Records a bank transfer for the business to verify. The amount is final once the courier recounted. */
-  confirmPayment(order: OrderRow, transfer: PaymentConfirmation): void {
-    if (order.status === 'selesai') throw new Refusal('Pesanan sudah selesai');
-    if (order.status_bayar === PAID) throw new Refusal('Pesanan sudah lunas');
-    if (order.status === 'pending') {
-      throw new Refusal('Pesanan belum di-pickup dan dihitung ulang oleh kurir');
-    }
-    if (transfer.nominal < order.total) {
-      throw new Refusal(`Nominal transfer kurang dari tagihan ${rupiah(order.total)}`);
-    }
-    this.db.transaction(() => {
-      this.db
-        .prepare(
-          `INSERT INTO payment_confirmations (order_id, dari_bank, atas_nama, no_rekening,
+  /**
+   * Records a bank transfer for the business to verify. The amount is final once the courier
+   * recounted. One confirmation waits at a time: another is taken only after the business
+   * has rejected it. The order is read again and the confirmation written in one write
+   * transaction, so that confirmations sent at once (or the business's verdict in between)
+   * cannot slip past the checks.
+   */
+  confirmPayment(given: OrderRow, transfer: PaymentConfirmation): void {
+    this.db
+      .transaction(() => {
+        const order = this.byId(given.id);
+        if (!order) throw new Refusal('Pesanan tidak ditemukan');
+        if (order.status === 'selesai') throw new Refusal('Pesanan sudah selesai');
+        if (order.status_bayar === PAID) throw new Refusal('Pesanan sudah lunas');
+        if (order.status === 'pending') {
+          throw new Refusal('Pesanan belum di-pickup dan dihitung ulang oleh kurir');
+        }
+        const waiting = this.db
+          .prepare<[number], { id: number }>(
+            `SELECT id FROM payment_confirmations WHERE order_id = ? AND state = 'menunggu' LIMIT 1`,
+          )
+          .get(order.id);
+        if (waiting) {
+          throw new Refusal(
+            'Konfirmasi pembayaran untuk pesanan ini sudah dikirim dan masih menunggu verifikasi',
+          );
+        }
+        if (transfer.nominal < order.total) {
+          throw new Refusal(`Nominal transfer kurang dari tagihan ${rupiah(order.total)}`);
+        }
+        this.db
+          .prepare(
+            `INSERT INTO payment_confirmations (order_id, dari_bank, atas_nama, no_rekening,
              nominal_invoice, nominal, state, created_at)
            VALUES (?, ?, ?, ?, ?, ?, 'menunggu', ?)`,
-        )
-        .run(
-          order.id,
-          transfer.dariBank,
-          transfer.atasNama,
-          transfer.noRekening,
-          transfer.nominalInvoice,
-          transfer.nominal,
-          this.now(),
-        );
-      this.touch(order.id, 'status_konfirmasi = @k', { k: Konfirmasi.waiting });
-    })();
+          )
+          .run(
+            order.id,
+            transfer.dariBank,
+            transfer.atasNama,
+            transfer.noRekening,
+            transfer.nominalInvoice,
+            transfer.nominal,
+            this.now(),
+          );
+        this.touch(order.id, 'status_konfirmasi = @k', { k: Konfirmasi.waiting });
+      })
+      .immediate();
   }
 
   // Operations of the business (the admin command), not of the customer.
@@ -397,13 +432,16 @@ export class Orders {
     return this.existing(orderId);
   }
 
+  /** Rejects what waits (in a database from before the one-at-a-time rule, maybe several). */
   rejectPayment(orderId: number): OrderRow {
     this.existing(orderId);
-    const confirmation = this.waitingConfirmation(orderId);
+    this.waitingConfirmation(orderId);
     this.db.transaction(() => {
       this.db
-        .prepare(`UPDATE payment_confirmations SET state = 'ditolak' WHERE id = ?`)
-        .run(confirmation.id);
+        .prepare(
+          `UPDATE payment_confirmations SET state = 'ditolak' WHERE order_id = ? AND state = 'menunggu'`,
+        )
+        .run(orderId);
       this.touch(orderId, 'status_konfirmasi = @k', { k: Konfirmasi.rejected });
     })();
     return this.existing(orderId);

@@ -1,0 +1,194 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openDatabase, type Db } from '../src/db/database.js';
+import { SCHEMA_VERSION } from '../src/db/schema.js';
+import { LIST_QUERY, Orders } from '../src/domain/orders.js';
+import { fixedClock, kiloBody, useServer } from './harness.js';
+
+const api = useServer();
+
+/** The business's side, on its own connection to the same file, as the admin command works. */
+let admin: Orders;
+let adminDb: Db;
+let base: string;
+beforeAll(async () => {
+  adminDb = openDatabase(api.dataDir).db;
+  admin = new Orders(adminDb, fixedClock);
+  base = await api.app.listen({ host: '127.0.0.1', port: 0 });
+});
+afterAll(() => adminDb.close());
+
+type Row = Record<string, unknown>;
+
+/** The same request many times at once, over real HTTP. */
+async function atOnce(times: number, path: string, body: unknown): Promise<Row[]> {
+  return Promise.all(
+    Array.from({ length: times }, async () => {
+      const res = await fetch(`${base}${path}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify(body),
+      });
+      expect(res.status).toBe(200);
+      return (await res.json()) as Row;
+    }),
+  );
+}
+
+const placeKilo = async (userId: string) => {
+  const answer = await api.post('/api/orderitems', kiloBody(userId));
+  expect(answer.status, String(answer.message)).toBe('Success');
+  return answer.order_id as number;
+};
+const detailOf = async (userId: string, orderId: number) =>
+  ((await api.get(`/api/detailorder/${userId}/${orderId}`)).detail as Row[])[0]!;
+const storedConfirmations = (orderId: number) =>
+  adminDb
+    .prepare<[number], { state: string }>(
+      'SELECT state FROM payment_confirmations WHERE order_id = ? ORDER BY id',
+    )
+    .all(orderId)
+    .map((row) => row.state);
+
+const transfer = (userId: string, orderId: number) => ({
+  order_id: orderId,
+  user_id: userId,
+  dari_bank: 'BNI',
+  atas_nama: 'Pelanggan',
+  no_rekening: '0123456789',
+  nominal_invoice: 32000,
+  nominal: 32000,
+});
+const WAITING = {
+  status: 'Gagal',
+  message: 'Konfirmasi pembayaran untuk pesanan ini sudah dikirim dan masih menunggu verifikasi',
+};
+
+describe('one waiting transfer confirmation per order', () => {
+  it('stores one of 50 identical confirmations sent at once and refuses the others', async () => {
+    const { id } = await api.newCustomer();
+    const orderId = await placeKilo(id);
+    admin.moveToStage(orderId, 'pickup');
+
+    const answers = await atOnce(50, '/api/konfirmasipembayaran', transfer(id, orderId));
+
+    expect(answers.filter((a) => a.status === 'Success')).toHaveLength(1);
+    expect(answers.filter((a) => a.status !== 'Success')).toEqual(Array(49).fill(WAITING));
+    expect(storedConfirmations(orderId)).toEqual(['menunggu']);
+    expect((await detailOf(id, orderId)).status_konfirmasi).toBe('Menunggu Verifikasi');
+  });
+
+  it('takes a new confirmation after a rejection, and none after the verification', async () => {
+    const { id } = await api.newCustomer();
+    const orderId = await placeKilo(id);
+    admin.moveToStage(orderId, 'pickup');
+    const send = () => api.post('/api/konfirmasipembayaran', transfer(id, orderId));
+
+    expect((await send()).status).toBe('Success');
+    expect(await send()).toEqual(WAITING);
+    admin.rejectPayment(orderId);
+    expect((await detailOf(id, orderId)).status_konfirmasi).toBe('Ditolak');
+
+    expect((await send()).status).toBe('Success');
+    expect((await detailOf(id, orderId)).status_konfirmasi).toBe('Menunggu Verifikasi');
+    admin.verifyPayment(orderId);
+    expect(await send()).toEqual({ status: 'Gagal', message: 'Pesanan sudah lunas' });
+    expect(storedConfirmations(orderId)).toEqual(['ditolak', 'diterima']);
+  });
+});
+
+describe('repeated order actions', () => {
+  it('finishes an order once for 20 orderselesai sent at once, each answered as the first', async () => {
+    const { id } = await api.newCustomer();
+    const orderId = await placeKilo(id);
+    admin.moveToStage(orderId, 'dikirim');
+    admin.markPaid(orderId);
+
+    const answers = await atOnce(20, '/api/orderselesai', { user_id: id, order_id: orderId });
+    expect(answers).toEqual(Array(20).fill({ status: 'Success', message: 'Pesanan selesai' }));
+    const again = await api.post('/api/orderselesai', { user_id: id, order_id: orderId });
+    expect(again.status).toBe('Success');
+
+    expect(await detailOf(id, orderId)).toMatchObject({ status: 'selesai', status_bayar: 'lunas' });
+    const selesai = await api.get(`/api/listorder/${id}/Selesai`);
+    expect((selesai.list as Row[]).map((o) => o.order_id)).toEqual([orderId]);
+  });
+
+  it('marks pay on the spot once for 20 bayarditempat sent at once; the order stays unpaid', async () => {
+    const { id } = await api.newCustomer();
+    const orderId = await placeKilo(id);
+
+    const answers = await atOnce(20, '/api/bayarditempat', { user_id: id, order_id: orderId });
+    expect(answers.every((a) => a.status === 'Success')).toBe(true);
+    expect(await detailOf(id, orderId)).toMatchObject({
+      bayar_ditempat: 'ya',
+      tipe_bayar: 'bayar ditempat',
+      status_bayar: 'belum lunas',
+      status: 'pending',
+    });
+  });
+
+  it('still refuses to finish an order that is not delivered or not paid', async () => {
+    const { id } = await api.newCustomer();
+    const orderId = await placeKilo(id);
+    admin.moveToStage(orderId, 'dikirim');
+    expect(await api.post('/api/orderselesai', { user_id: id, order_id: orderId })).toEqual({
+      status: 'Gagal',
+      message: 'Pesanan belum lunas',
+    });
+    expect((await detailOf(id, orderId)).status).toBe('dikirim');
+  });
+});
+
+describe('the order list index', () => {
+  it('serves the filter and the newest-first order from the index alone', () => {
+    const plan = adminDb
+      .prepare<[string, string], { detail: string }>(`EXPLAIN QUERY PLAN ${LIST_QUERY}`)
+      .all('0'.repeat(32), 'Belum Lunas')
+      .map((step) => step.detail);
+    expect(plan).toEqual([expect.stringContaining('USING COVERING INDEX orders_listed')]);
+    expect(plan.join('\n')).not.toMatch(/TEMP B-TREE|SCAN/);
+  });
+
+  it('puts each order under exactly one filter, newest first (the later id first on a tie)', async () => {
+    const { id } = await api.newCustomer();
+    const [a, b, c, d] = [
+      await placeKilo(id),
+      await placeKilo(id),
+      await placeKilo(id),
+      await placeKilo(id),
+    ] as [number, number, number, number];
+    admin.moveToStage(b, 'proses cuci');
+    admin.markPaid(b);
+    admin.markPaid(c);
+    admin.moveToStage(c, 'selesai');
+    admin.moveToStage(d, 'dikirim');
+    const list = async (filter: string) =>
+      ((await api.get(`/api/listorder/${id}/${filter}`)).list as Row[]).map((o) => o.order_id);
+    expect(await list('Belum%20Lunas')).toEqual([d, a]);
+    expect(await list('Lunas')).toEqual([b]);
+    expect(await list('Selesai')).toEqual([c]);
+  });
+
+  it('is added to a database made before it, which keeps its orders', () => {
+    const count = (db: Db) =>
+      (db.prepare('SELECT COUNT(*) AS n FROM orders').get() as { n: number }).n;
+    const { db } = openDatabase(api.dataDir);
+    const orders = count(db);
+    expect(orders).toBeGreaterThan(0);
+    db.exec('DROP INDEX orders_listed');
+    db.pragma(`user_version = ${SCHEMA_VERSION - 1}`);
+    db.close();
+
+    const reopened = openDatabase(api.dataDir).db;
+    try {
+      expect(reopened.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
+      const index = reopened
+        .prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND name = 'orders_listed'")
+        .get();
+      expect(index).toEqual({ name: 'orders_listed' });
+      expect(count(reopened)).toBe(orders);
+    } finally {
+      reopened.close();
+    }
+  });
+});
