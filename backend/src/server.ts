@@ -2,8 +2,6 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
-import fastifyCors from '@fastify/cors';
-import fastifyStatic from '@fastify/static';
 import { accountRoutes } from './api/account.js';
 import { catalogueRoutes } from './api/catalogue.js';
 import { get, Laundry } from './api/context.js';
@@ -11,7 +9,9 @@ import { orderingRoutes } from './api/ordering.js';
 import { orderRoutes } from './api/orders.js';
 import { systemClock, type Clock } from './clock.js';
 import { prepareDatabase } from './db/prepare.js';
+import { allowOrigins, DEFAULT_CORS_ORIGINS } from './http/cors.js';
 import { Messages, Refusal, refusal } from './http/envelope.js';
+import { compressDynamicAnswers, serveApp, serveConfig, servePictures } from './http/static.js';
 import { placeRoutes } from './places/routes.js';
 import {
   readDemoAccounts,
@@ -26,7 +26,8 @@ export interface ServerOptions {
   appDir?: string;
   /** The address under which clients reach this server; ends in "/". */
   publicUrl: string;
-  corsOrigins?: string[];
+  /** Origins allowed to call across origins besides the public one; defaults to the dev server and the packaged app. */
+  corsOrigins?: readonly string[];
   /** Recreate the database (and its demo data) before starting. */
   reset?: boolean;
   logger?: boolean;
@@ -78,10 +79,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
   app.setNotFoundHandler((_request, reply) => reply.code(404).send(refusal(Messages.notFound)));
 
-  await app.register(fastifyCors, {
-    origin: options.corsOrigins ?? [],
-    methods: ['GET', 'POST'],
-  });
+  await allowOrigins(app, options.publicUrl, options.corsOrigins ?? DEFAULT_CORS_ORIGINS);
+  await compressDynamicAnswers(app);
 
   const laundry = new Laundry(db, clock, site);
   accountRoutes(app, laundry);
@@ -106,34 +105,22 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   placeRoutes(app);
 
-  await app.register(fastifyStatic, {
-    root: path.join(SEED_DIR, 'uploads'),
-    prefix: '/uploads/',
-    decorateReply: false,
-    index: false,
-    // The pictures are the business's own; a picture opened on its own runs nothing.
-    setHeaders: (reply) => {
-      reply.header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'");
-      reply.header('X-Content-Type-Options', 'nosniff');
-    },
-  });
+  await servePictures(app, path.join(SEED_DIR, 'uploads'));
 
   // Registered before the app's files, so it wins over a config.json among them.
-  app.get('/config.json', (_request, reply) =>
-    reply.header('Cache-Control', 'no-store').send({
-      backendBaseUrl: `${options.publicUrl}api/`,
-      imageBaseUrl: options.publicUrl,
-      whatsappUrl: site.whatsappUrl,
-      whatsappNumber: site.whatsappNumber,
-      mapAccessKey: site.mapAccessKey,
-      tileUrl: site.tileUrl,
-      placeSearchUrl: `${options.publicUrl}places/`,
-    }),
-  );
+  serveConfig(app, {
+    backendBaseUrl: `${options.publicUrl}api/`,
+    imageBaseUrl: options.publicUrl,
+    whatsappUrl: site.whatsappUrl,
+    whatsappNumber: site.whatsappNumber,
+    mapAccessKey: site.mapAccessKey,
+    tileUrl: site.tileUrl,
+    placeSearchUrl: `${options.publicUrl}places/`,
+  });
 
   const appDir = options.appDir ? path.resolve(options.appDir) : undefined;
   if (appDir && fs.existsSync(path.join(appDir, 'index.html'))) {
-    await app.register(fastifyStatic, { root: appDir, prefix: '/', index: 'index.html' });
+    await serveApp(app, appDir);
   } else {
     app.get('/', (_request, reply) =>
       reply

@@ -1,5 +1,7 @@
 /** Settings of one installation, read from the environment with documented defaults. */
 
+import { DEFAULT_CORS_ORIGINS } from './http/cors.js';
+
 export interface SiteSettings {
   whatsappUrl: string;
   whatsappNumber: string;
@@ -69,7 +71,7 @@ export function readServerSettings(env: Env = process.env): ServerSettings {
     dataDir: value(env, 'DATA_DIR', 'data/'),
     appDir: value(env, 'APP_DIR', 'dist/'),
     publicUrl,
-    corsOrigins: value(env, 'CORS_ORIGINS', 'http://127.0.0.1:5173,http://localhost:5173')
+    corsOrigins: value(env, 'CORS_ORIGINS', DEFAULT_CORS_ORIGINS.join(','))
       .split(',')
       .map((origin) => origin.trim())
       .filter((origin) => origin !== ''),

@@ -114,7 +114,7 @@ describe('the app and its settings', () => {
   const withApp = (appDir: string) =>
     startServer({ publicUrl: 'https://laundry.example/rinsova/', appDir });
 
-  it('answers config.json pointing at this server, never cached, over any file of the app', async () => {
+  it('answers config.json pointing at this server, revalidated at every use, over any file of the app', async () => {
     const appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'rinsova-dist-'));
     fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>app</title>');
     fs.writeFileSync(path.join(appDir, 'config.json'), '{"backendBaseUrl":"http://elsewhere/"}');
@@ -122,7 +122,7 @@ describe('the app and its settings', () => {
     const { app } = server;
     try {
       const res = await app.inject('/config.json');
-      expect(res.headers['cache-control']).toBe('no-store');
+      expect(res.headers['cache-control']).toBe('no-cache');
       expect(res.json()).toEqual({
         backendBaseUrl: 'https://laundry.example/rinsova/api/',
         imageBaseUrl: 'https://laundry.example/rinsova/',
