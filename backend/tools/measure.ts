@@ -101,16 +101,22 @@ bulkDb.close();
 
 const address = await app.listen({ host: '127.0.0.1', port: 0 });
 const LOAD = `
+const http = require('node:http');
 const { workerData, parentPort } = require('node:worker_threads');
 const { base, bigPath, otherPath, concurrency, rounds, headers } = workerData;
+const agent = new http.Agent({ keepAlive: true, maxSockets: concurrency + 1 });
+// Raw bytes as they travel: nothing is decompressed or parsed on this side.
+const timed = (path) => new Promise((resolve, reject) => {
+  const start = performance.now();
+  http.get(base + path, { agent, headers }, (res) => {
+    let bytes = 0;
+    res.on('data', (chunk) => { bytes += chunk.length; });
+    res.on('end', () => res.statusCode === 200
+      ? resolve({ ms: performance.now() - start, bytes })
+      : reject(new Error(path + ': HTTP ' + res.statusCode)));
+  }).on('error', reject);
+});
 (async () => {
-  const timed = async (path) => {
-    const start = performance.now();
-    const res = await fetch(base + path, { headers });
-    const body = await res.arrayBuffer();
-    if (res.status !== 200) throw new Error(path + ': HTTP ' + res.status);
-    return { ms: performance.now() - start, bytes: body.byteLength };
-  };
   for (let i = 0; i < 3; i += 1) { await timed(bigPath); await timed(otherPath); }
   let busy = true;
   let other = 0;
@@ -128,6 +134,7 @@ const { base, bigPath, otherPath, concurrency, rounds, headers } = workerData;
   const seconds = (performance.now() - start) / 1000;
   busy = false;
   await otherLoop;
+  agent.destroy();
   latencies.sort((a, b) => a - b);
   parentPort.postMessage({
     median: latencies[Math.floor(latencies.length / 2)],
@@ -136,7 +143,7 @@ const { base, bigPath, otherPath, concurrency, rounds, headers } = workerData;
     otherPerSecond: other / seconds,
     bytes,
   });
-})().catch((error) => { throw error; });
+})();
 `;
 
 interface LoadResult {
@@ -156,7 +163,7 @@ function load(headers: Record<string, string>): Promise<LoadResult> {
         bigPath: `/api/listorder/${bigId}/Belum%20Lunas`,
         otherPath: `/api/listorder/${userId}/Belum%20Lunas`,
         concurrency: 10,
-        rounds: 20,
+        rounds: 30,
         headers,
       },
     });
@@ -168,7 +175,7 @@ function load(headers: Record<string, string>): Promise<LoadResult> {
 console.log(`\nlistorder of 2,000 orders (of 3,000), 10 at once, over HTTP; plan:`);
 for (const step of plan) console.log(`  ${step.detail}`);
 for (const [name, headers] of [
-  ['without compression', {}],
+  ['uncompressed (identity)', { 'accept-encoding': 'identity' }],
   ['as a browser asks (gzip, deflate, br)', { 'accept-encoding': 'gzip, deflate, br' }],
 ] as const) {
   const r = await load(headers);
