@@ -152,7 +152,11 @@ describe('loading the order', () => {
   it.each<[string, (s: ReturnType<typeof setup>) => void, string[]]>([
     ['a refusal', (s) => s.backend.refuse(DETAIL, 'Pesanan tidak ditemukan'), []],
     ['a transport failure', (s) => s.backend.fail(DETAIL), ['Cuci Kering Lipat x 4.5']],
-    ['a Success without detail', (s) => s.backend.succeed(DETAIL, { list_item: [] }), ['Cuci Kering Lipat x 4.5']],
+    [
+      'a Success without detail',
+      (s) => s.backend.succeed(DETAIL, { list_item: [] }),
+      ['Cuci Kering Lipat x 4.5'],
+    ],
     [
       'a Success whose record has no address',
       (s) => s.backend.succeed(DETAIL, answer({ alamat: undefined, status: 'selesai' }, [])),
@@ -289,21 +293,29 @@ describe('finishing the order', () => {
   });
 
   it.each<[string, (s: ReturnType<typeof setup>) => void, string[], string[]]>([
-    ['a refusal', (s) => s.backend.refuse(FINISH, 'Pesanan belum lunas'), ['Pesanan belum lunas'], []],
+    [
+      'a refusal',
+      (s) => s.backend.refuse(FINISH, 'Pesanan belum lunas'),
+      ['Pesanan belum lunas'],
+      [],
+    ],
     ['a failure', (s) => s.backend.fail(FINISH), [FAILURE], ['Cuci Kering Lipat x 4.5']],
-  ])('%s shows its toast, does not reload, and lets the button be tapped again', async (_case, arrange, toasts, lines) => {
-    const screen = await loaded({ status: 'dikirim', status_bayar: 'lunas' });
-    arrange(screen);
-    screen.page.orderSelesai();
-    await vi.advanceTimersByTimeAsync(5_000);
-    expect(screen.overlays.toasts).toEqual(toasts);
-    expect(screen.overlays.loadingOpen).toBe(0);
-    expect(screen.page.items?.map((l) => l.heading) ?? []).toEqual(lines);
-    expect(screen.backend.requestsTo(DETAIL)).toHaveLength(1);
-    screen.page.orderSelesai();
-    await settle();
-    expect(screen.backend.requestsTo(FINISH)).toHaveLength(2);
-  });
+  ])(
+    '%s shows its toast, does not reload, and lets the button be tapped again',
+    async (_case, arrange, toasts, lines) => {
+      const screen = await loaded({ status: 'dikirim', status_bayar: 'lunas' });
+      arrange(screen);
+      screen.page.orderSelesai();
+      await vi.advanceTimersByTimeAsync(5_000);
+      expect(screen.overlays.toasts).toEqual(toasts);
+      expect(screen.overlays.loadingOpen).toBe(0);
+      expect(screen.page.items?.map((l) => l.heading) ?? []).toEqual(lines);
+      expect(screen.backend.requestsTo(DETAIL)).toHaveLength(1);
+      screen.page.orderSelesai();
+      await settle();
+      expect(screen.backend.requestsTo(FINISH)).toHaveLength(2);
+    },
+  );
 });
 
 describe('paying on the spot', () => {

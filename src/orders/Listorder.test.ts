@@ -106,7 +106,13 @@ describe('the rows', () => {
     page.entry();
     await settle();
     expect(page.items).toEqual([
-      { order_id: 12, nomor: '#12', total: '125000', status: 'proses cuci', tgl_order: '2026-03-14' },
+      {
+        order_id: 12,
+        nomor: '#12',
+        total: '125000',
+        status: 'proses cuci',
+        tgl_order: '2026-03-14',
+      },
       { order_id: '7', nomor: '#7', total: '48000', status: 'pending', tgl_order: '2026-03-01' },
     ]);
     expect(page.empty).toBe(false);
@@ -139,7 +145,9 @@ describe('the rows', () => {
   it('opens the detail of a tapped row with its order number as received', () => {
     const { page, navigation } = setup();
     page.detailOrder(12);
-    expect(navigation).toMatchObject([{ op: 'push', kind: 'Detailorder', params: { order_id: 12 } }]);
+    expect(navigation).toMatchObject([
+      { op: 'push', kind: 'Detailorder', params: { order_id: 12 } },
+    ]);
   });
 });
 
