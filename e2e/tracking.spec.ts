@@ -73,6 +73,19 @@ async function chooseFilter(list: Locator, name: string) {
   await tap(list.getByRole('tab', { name, exact: true }));
 }
 
+/** A finger's pull from the top of the order list downwards. */
+async function pullToRefresh(page: Page) {
+  await expect(page.locator('ion-loading').filter({ visible: true })).toHaveCount(0);
+  const content = shownScreen(page, 'Listorder').locator('ion-content');
+  const box = await content.boundingBox();
+  if (!box) throw new Error('the order list is not on screen');
+  const x = box.x + box.width / 2;
+  await page.mouse.move(x, box.y + 60);
+  await page.mouse.down();
+  for (let step = 1; step <= 20; step++) await page.mouse.move(x, box.y + 60 + step * 15);
+  await page.mouse.up();
+}
+
 function orderRow(page: Page, orderId: number) {
   return shownScreen(page, 'Listorder').getByRole('button', {
     name: new RegExp(`^#${orderId} Total : `),
@@ -113,6 +126,13 @@ test.describe('order tracking', () => {
       path: `listorder/${userId}/Belum%20Lunas`,
       body: null,
     });
+
+    // Pulling the list down loads it again.
+    const unpaid = () => calls.filter((c) => c.path === `listorder/${userId}/Belum%20Lunas`);
+    const loads = unpaid().length;
+    await pullToRefresh(page);
+    await expect.poll(() => unpaid().length).toBe(loads + 1);
+    await expect(orderRow(page, orderId)).toBeVisible();
 
     const detail = await openDetail(page, orderId);
     await expect(currentStage(page)).toHaveCount(1);
