@@ -1,7 +1,12 @@
 import { execFileSync } from 'node:child_process';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { defineConfig } from '@playwright/test';
 
 const port = Number(process.env.E2E_PORT ?? 8199);
+// The database folder of the e2e backend, one per port: journeys that play the business's side
+// run the admin command on it. The backend script empties it at start and removes it at the end.
+process.env.E2E_DATA_DIR ??= join(tmpdir(), `rinsova-e2e-${port}`);
 
 /** Debian's Chromium, found on PATH unless CHROMIUM_PATH names another; never a downloaded one. */
 function chromiumPath(): string {
@@ -42,8 +47,10 @@ export default defineConfig({
   webServer: {
     command: 'node scripts/e2e-backend.mjs',
     url: `http://127.0.0.1:${port}/config.json`,
-    env: { PORT: String(port), HOST: '127.0.0.1' },
+    env: { PORT: String(port), HOST: '127.0.0.1', E2E_DATA_DIR: process.env.E2E_DATA_DIR },
     reuseExistingServer: false,
+    // Left unset, Playwright kills the backend outright and its temporary database stays behind.
+    gracefulShutdown: { signal: 'SIGTERM', timeout: 5_000 },
     timeout: 60_000,
     stdout: 'ignore',
     stderr: 'pipe',

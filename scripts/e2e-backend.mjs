@@ -1,12 +1,20 @@
 // The backend of the end-to-end tests: the reference backend serving the built app, on a fresh
-// temporary database that is removed when the tests are done.
+// temporary database that is removed when the tests are done. E2E_DATA_DIR names its folder when
+// the journeys need it too (for the admin command); otherwise a new temporary folder is made.
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 const root = join(import.meta.dirname, '..');
-const dataDir = mkdtempSync(join(tmpdir(), 'rinsova-e2e-'));
+function freshFolder(dir) {
+  rmSync(dir, { recursive: true, force: true });
+  mkdirSync(dir, { recursive: true });
+  return dir;
+}
+const dataDir = process.env.E2E_DATA_DIR
+  ? freshFolder(process.env.E2E_DATA_DIR)
+  : mkdtempSync(join(tmpdir(), 'rinsova-e2e-'));
 const server = spawn(
   join(root, 'node_modules', '.bin', 'tsx'),
   ['backend/src/main.ts', '--reset'],

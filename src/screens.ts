@@ -39,6 +39,16 @@ const screens: Partial<Record<ScreenKind, () => Promise<ScreenDefinition>>> = {
     () => import('./orders/ListorderView.vue'),
     (m, context) => new m.Listorder(context),
   ),
+  Detailorder: lazy(
+    () => import('./orders/Detailorder'),
+    () => import('./orders/DetailorderView.vue'),
+    (m, context, params) => new m.Detailorder(context, params),
+  ),
+  Konfirmasipembayaran: lazy(
+    () => import('./orders/Konfirmasipembayaran'),
+    () => import('./orders/KonfirmasipembayaranView.vue'),
+    (m, context, params) => new m.Konfirmasipembayaran(context, params),
+  ),
   Register: lazy(
     () => import('./account/Register'),
     () => import('./account/RegisterView.vue'),

@@ -1,0 +1,72 @@
+import { execFileSync } from 'node:child_process';
+import { join } from 'node:path';
+import { expect, type APIRequestContext } from '@playwright/test';
+
+const root = join(import.meta.dirname, '..');
+
+/**
+ * The business's side of an order (courier's recount, stages, payments), through the reference
+ * backend's admin command on the database of the e2e backend. Gives what the command printed.
+ */
+export function admin(...args: string[]): string {
+  const dataDir = process.env.E2E_DATA_DIR;
+  if (!dataDir) throw new Error('E2E_DATA_DIR is not set: run the journeys through Playwright');
+  return execFileSync(
+    join(root, 'node_modules', '.bin', 'tsx'),
+    ['backend/src/admin.ts', ...args],
+    {
+      cwd: root,
+      env: { ...process.env, DATA_DIR: dataDir },
+      encoding: 'utf8',
+    },
+  );
+}
+
+/** The customer's id, as a login through the API gives it. */
+export async function customerId(
+  request: APIRequestContext,
+  email: string,
+  password: string,
+): Promise<string> {
+  const answer = (await (
+    await request.post('api/login', { data: { email, password, fcm_token: '' } })
+  ).json()) as { status: string; data?: { user_id: string }[] };
+  expect(answer.status).toBe('Success');
+  return answer.data?.[0]?.user_id ?? '';
+}
+
+function tomorrow(): string {
+  const date = new Date();
+  date.setDate(date.getDate() + 1);
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
+}
+
+/** Places an order by weight (4 kg "Cuci Kering Setrika") through the API; gives its number. */
+export async function placeOrderByWeight(
+  request: APIRequestContext,
+  userId: string,
+): Promise<number> {
+  const answer = (await (
+    await request.post('api/orderitems', {
+      data: {
+        pelanggan_id: userId,
+        product_id: '1',
+        qty: 4,
+        berat: 4,
+        pcs: 10,
+        lat: -6.26,
+        lng: 106.81,
+        alamat: 'Jl. Kemang Raya 12\nJakarta Selatan',
+        catatan: 'Pagar hijau',
+        tgl_kirim: tomorrow(),
+        jam_jemput: '08:00 - 10:00',
+        jam_delivery: '13:00 - 15:00',
+        voucher: '',
+        tipe: 'kilo',
+      },
+    })
+  ).json()) as { status: string; message?: string; order_id?: number };
+  expect(answer.status, answer.message).toBe('Success');
+  return Number(answer.order_id);
+}

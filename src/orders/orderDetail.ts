@@ -1,0 +1,36 @@
+/** An order's stages in the order it passes them: the value of `status` and the label shown. */
+export const STAGES = [
+  { value: 'pending', label: 'Pending' },
+  { value: 'pickup', label: 'Pickup' },
+  { value: 'proses cuci', label: 'Proses Cuci' },
+  { value: 'dikirim', label: 'Dikirim' },
+  { value: 'selesai', label: 'Selesai' },
+] as const;
+
+export const PAID = 'lunas';
+/** The one stage at which the courier has recounted the order, so its amount is final. */
+export const PICKED_UP = 'pickup';
+export const FINISHED = 'selesai';
+export const DELIVERED = 'dikirim';
+
+export type OrderAction = 'Order Selesai' | 'Bayar Di Tempat' | 'Konfirmasi Pembayaran';
+
+/**
+ * The buttons of the action block, in their order, or null when the block is not shown at all
+ * (a finished order). Every comparison is exact: "Pickup" or "Lunas" match nothing.
+ */
+export function orderActions(status: unknown, statusBayar: unknown): OrderAction[] | null {
+  if (status === FINISHED) return null;
+  if (statusBayar === PAID) return status === DELIVERED ? ['Order Selesai'] : [];
+  return ['Bayar Di Tempat', 'Konfirmasi Pembayaran'];
+}
+
+/**
+ * The backend writes an address's line breaks as `<br>` tags and may wrap words in markup.
+ * The tags go, their words stay, and each line-break tag becomes a line break of the text.
+ * Only the three lower-case forms count as line breaks; any other tag (`<BR>` included) is just
+ * removed. A "<" that no ">" follows is not a tag and stays.
+ */
+export function cleanAddress(alamat: string): string {
+  return alamat.replace(/<br>|<br\/>|<br \/>/g, '\r\n').replace(/<[^>]*>/g, '');
+}
