@@ -39,6 +39,16 @@ const screens: Partial<Record<ScreenKind, () => Promise<ScreenDefinition>>> = {
     () => import('./orders/ListorderView.vue'),
     (m, context) => new m.Listorder(context),
   ),
+  Formpesanan: lazy(
+    () => import('./ordering/Formpesanan'),
+    () => import('./ordering/FormpesananView.vue'),
+    (m, context, params) => new m.Formpesanan(context, params),
+  ),
+  Checkoutpage: lazy(
+    () => import('./ordering/Checkoutpage'),
+    () => import('./ordering/CheckoutpageView.vue'),
+    (m, context, params) => new m.Checkoutpage(context, params),
+  ),
   Register: lazy(
     () => import('./account/Register'),
     () => import('./account/RegisterView.vue'),
