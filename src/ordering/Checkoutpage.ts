@@ -2,17 +2,10 @@ import type { NavParams, ScreenContext } from '../core/context';
 import { endpoint, firstRecord, textOf } from '../core/requests';
 import { keepMembership } from '../account/membership';
 import { clockTime, formatDate } from './calendar';
-import {
-  CART_ERROR_TEXT,
-  ORDER_PLACED_TEXT,
-  REMOVED_TEXT,
-  STORE_WAIT_MS,
-} from './Formpesanan';
+import { CART_ERROR_TEXT, ORDER_PLACED_TEXT, REMOVED_TEXT, STORE_WAIT_MS } from './Formpesanan';
 import { plainValue, records, type BackendRecord, type StoreValue } from './records';
 
 export const TOTAL_PREFIX = 'Total : ';
-
-
 
 /** "Total : Rp" and the lines' totals added as numbers, in plain digits. */
 export function totalText(lines: readonly BackendRecord[]): string {

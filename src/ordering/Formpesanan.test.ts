@@ -116,10 +116,7 @@ describe('opening', () => {
 
   it('the first ending of any request closes the indicator the products request showed', async () => {
     const s = setup();
-    s.backend
-      .hang('GET products/null')
-      .hang('GET get_banner')
-      .succeed('GET get_jam', SLOTS, 50);
+    s.backend.hang('GET products/null').hang('GET get_banner').succeed('GET get_jam', SLOTS, 50);
     open(s.form);
     await settle();
     expect(s.overlays.loadingOpen).toBe(1);
@@ -154,7 +151,13 @@ describe('opening', () => {
 
   it('without a network shows one failure toast for each load but the cart, and no slider', async () => {
     const s = setup();
-    for (const route of ['get_jam', 'get_banner', 'products/null', `profil/${USER}`, `getcart/${USER}`])
+    for (const route of [
+      'get_jam',
+      'get_banner',
+      'products/null',
+      `profil/${USER}`,
+      `getcart/${USER}`,
+    ])
       s.backend.fail(`GET ${route}`);
     open(s.form);
     await vi.advanceTimersByTimeAsync(500);
@@ -334,7 +337,9 @@ describe('the order by weight', () => {
     form.voucher = 'HEMAT10';
   }
 
-  it.each<[string, Partial<DeviceStoreSchema>, NavParams, (f: Formpesanan) => void, string, object]>([
+  it.each<
+    [string, Partial<DeviceStoreSchema>, NavParams, (f: Formpesanan) => void, string, object]
+  >([
     ['a customer, every input set', { user_id: USER }, AT, fillAll, 'POST orderitems', FULL],
     [
       'a member',
@@ -417,18 +422,21 @@ describe('the order by weight', () => {
         tipe: 'kilo',
       },
     ],
-  ])('%s: the body in order, with its kinds', async (_case, store, params, arrange, route, body) => {
-    const s = await ready(store, params);
-    s.backend.hang(route);
-    arrange(s.form);
-    s.form.chooseSubmitOrderKilo();
-    await settle();
-    expect(s.backend.requests).toHaveLength(1);
-    expect(`${s.backend.requests[0]?.method} ${s.backend.requests[0]?.path}`).toBe(route);
-    expect(s.backend.requests[0]?.bodyText).toBe(JSON.stringify(body));
-    expect(s.backend.requests[0]?.headers).toEqual({ 'Content-Type': 'application/json' });
-    expect(s.overlays.loadingOpen).toBe(1);
-  });
+  ])(
+    '%s: the body in order, with its kinds',
+    async (_case, store, params, arrange, route, body) => {
+      const s = await ready(store, params);
+      s.backend.hang(route);
+      arrange(s.form);
+      s.form.chooseSubmitOrderKilo();
+      await settle();
+      expect(s.backend.requests).toHaveLength(1);
+      expect(`${s.backend.requests[0]?.method} ${s.backend.requests[0]?.path}`).toBe(route);
+      expect(s.backend.requests[0]?.bodyText).toBe(JSON.stringify(body));
+      expect(s.backend.requests[0]?.headers).toEqual({ 'Content-Type': 'application/json' });
+      expect(s.overlays.loadingOpen).toBe(1);
+    },
+  );
 
   it('within 500 ms of entry the body has no pelanggan_id, and an untyped address is left out', async () => {
     const s = setup();

@@ -14,7 +14,6 @@ export const CART_ERROR_TEXT = 'Terjadi Kesalahan, Coba Lagi';
 /** The package select's placeholder entry: three parts, no day count. */
 export const NO_PACKAGE_VALUE = '0,0,0';
 
-
 export interface PackageOption {
   value: string;
   text: string;
@@ -30,8 +29,6 @@ export interface ProductCard {
   minimum: string;
   count: number;
 }
-
-
 
 /** The whole number at the start of a text ("3", "2 hari"), or NaN when it starts with none. */
 function leadingNumber(text: unknown): number {
