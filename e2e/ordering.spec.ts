@@ -71,6 +71,25 @@ function bodyOf(calls: ApiCall[], path: string): Record<string, unknown> {
   return JSON.parse(call?.body ?? '{}') as Record<string, unknown>;
 }
 
+/** Controls of the shown screen smaller than 44 by 44 CSS pixels. */
+function smallTapTargets(page: Page, screen: string): Promise<string[]> {
+  return page.evaluate((name) => {
+    const shown = [...document.querySelectorAll(`[data-screen="${name}"]`)].find(
+      (el) => el.getBoundingClientRect().width > 0,
+    );
+    const controls = shown?.querySelectorAll(
+      'button, ion-button, ion-select, ion-segment-button, input, ion-input, ion-textarea',
+    );
+    return [...(controls ?? [])].flatMap((el) => {
+      const { width, height } = el.getBoundingClientRect();
+      if (width === 0 || (width >= 44 && height >= 44)) return [];
+      return [
+        `${el.tagName} ${el.getAttribute('aria-label') ?? el.textContent} ${width}x${height}`,
+      ];
+    });
+  }, screen);
+}
+
 async function listedOrderIds(page: Page, userId: string, filter: string): Promise<unknown[]> {
   const answer = await page.request.get(`api/listorder/${userId}/${encodeURIComponent(filter)}`);
   const { list } = (await answer.json()) as { list: { order_id: unknown }[] };
@@ -89,6 +108,7 @@ test.describe('order by weight', () => {
     ]);
     await expect(form.getByText('Jumlah Kuota :')).toHaveCount(0);
     await expect(form.getByRole('region', { name: 'Banner' })).toBeVisible();
+    expect(await smallTapTargets(page, 'Formpesanan')).toEqual([]);
 
     await choose(page, 'Paket', 'Cuci Kering Setrika (8000 | min Order : 3)');
     const plus = form.getByRole('button', { name: 'Tambah Estimasi' });
@@ -97,9 +117,12 @@ test.describe('order by weight', () => {
     await expect(form.getByLabel('Estimasi(kg)')).toHaveValue('2');
     await expect(form.getByText('Estimasi Biaya : Rp16000')).toBeVisible();
     await form.getByRole('button', { name: 'Panggil Driver' }).click();
-    await expect(
-      page.locator('ion-toast').filter({ hasText: 'Berat tidak boleh kurang dari min order !' }),
-    ).toBeVisible();
+    const minimum = page
+      .locator('ion-toast')
+      .filter({ hasText: 'Berat tidak boleh kurang dari min order !' });
+    await expect(minimum).toBeVisible();
+    await minimum.getByRole('button', { name: 'Ok' }).click();
+    await expect(minimum).toHaveCount(0);
     expect(calls.filter((c) => c.path === 'orderitems')).toEqual([]);
 
     await plus.click();
@@ -111,6 +134,8 @@ test.describe('order by weight', () => {
     await choose(page, 'Jam Delivery', '15:00 - 17:00');
     await form.getByRole('textbox', { name: 'Catatan' }).fill('Pagar hijau');
 
+    // From here on time moves only when the test says so.
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 100);
     const answered = page.waitForResponse((r) => r.url().endsWith('/api/orderitems'));
     await form.getByRole('button', { name: 'Panggil Driver' }).click();
     const { order_id: orderId } = (await (await answered).json()) as { order_id: number };
@@ -146,10 +171,15 @@ test.describe('order by weight', () => {
     expect(await listedOrderIds(page, userId, 'Belum Lunas')).toContain(orderId);
 
     // The return to the order list: 800 ms, a fresh tab shell, 800 ms, the order list.
-    await page.clock.runFor(800);
+    await page.clock.runFor(750);
+    await expect(shownScreen(page, 'Formpesanan')).toBeVisible();
+    await page.clock.runFor(100);
     await expect(shownScreen(page, 'Formpesanan')).toHaveCount(0);
+    await expect(shownScreen(page, 'Home')).toBeVisible();
+    await expect(shownScreen(page, 'Listorder')).toHaveCount(0);
     await page.clock.runFor(800);
     await expect(shownScreen(page, 'Listorder')).toBeVisible();
+    await expect(page.locator('ion-alert')).toContainText('Pesanan Berhasil Dibuat');
   });
 
   test("a member's order goes to orderitemsmember and the quota row shows", async ({ page }) => {
@@ -210,6 +240,7 @@ test('two products into the cart, one out again, checked out as one order', asyn
   await expect(kemeja).toContainText('Rp.9000');
   await expect(kemeja).toContainText('min order : 1');
   await expect(form.getByText('Cart : (0)')).toBeVisible();
+  expect(await smallTapTargets(page, 'Formpesanan')).toEqual([]);
 
   await form.getByRole('button', { name: 'Tambah Kemeja' }).click();
   await closeAlert(page, 'Berhasil Masuk Keranjang');
@@ -257,10 +288,14 @@ test('two products into the cart, one out again, checked out as one order', asyn
   ).toBeVisible();
   await checkout.getByRole('textbox', { name: 'Catatan' }).fill('Titip satpam');
 
+  expect(await smallTapTargets(page, 'Checkoutpage')).toEqual([]);
+
   const answered = page.waitForResponse((r) => r.url().endsWith('/api/checkout'));
-  await checkout.getByRole('button', { name: 'Panggil Driver' }).click();
+  // A double tap places one order.
+  await checkout.getByRole('button', { name: 'Panggil Driver' }).dblclick();
   const { order_id: orderId } = (await (await answered).json()) as { order_id: number };
   await expect(page.locator('ion-alert')).toContainText('Pesanan Berhasil Dibuat');
+  expect(calls.filter((c) => c.path === 'checkout')).toHaveLength(1);
   const body = bodyOf(calls, 'checkout');
   expect(Object.keys(body)).toEqual([
     'pelanggan_id',
