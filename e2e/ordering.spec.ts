@@ -74,13 +74,13 @@ function bodyOf(calls: ApiCall[], path: string): Record<string, unknown> {
 /** Controls of the shown screen smaller than 44 by 44 CSS pixels. */
 function smallTapTargets(page: Page, screen: string): Promise<string[]> {
   return page.evaluate((name) => {
-    const shown = [...document.querySelectorAll(`[data-screen="${name}"]`)].find(
+    const shown = Array.from(document.querySelectorAll(`[data-screen="${name}"]`)).find(
       (el) => el.getBoundingClientRect().width > 0,
     );
     const controls = shown?.querySelectorAll(
       'button, ion-button, ion-select, ion-segment-button, input, ion-input, ion-textarea',
     );
-    return [...(controls ?? [])].flatMap((el) => {
+    return Array.from(controls ?? []).flatMap((el) => {
       const { width, height } = el.getBoundingClientRect();
       if (width === 0 || (width >= 44 && height >= 44)) return [];
       return [
@@ -257,8 +257,10 @@ test('two products into the cart, one out again, checked out as one order', asyn
   await expect(form.getByRole('textbox', { name: 'Jumlah Jaket' })).toHaveValue('0');
 
   const userId = await userIdOf(page);
-  const adds = calls.filter((c) => c.path === 'orderitems').map((c) => JSON.parse(c.body ?? ''));
-  expect(adds.map((b: { qty: number; total: number }) => [b.qty, b.total])).toEqual([
+  const adds = calls
+    .filter((c) => c.path === 'orderitems')
+    .map((c) => JSON.parse(c.body ?? '{}') as { product_id: unknown; qty: number; total: number });
+  expect(adds.map((b) => [b.qty, b.total])).toEqual([
     [1, 9000],
     [2, 18000],
     [1, 18000],
@@ -266,7 +268,7 @@ test('two products into the cart, one out again, checked out as one order', asyn
   expect(JSON.stringify(adds[0])).toBe(
     JSON.stringify({
       pelanggan_id: userId,
-      product_id: adds[0].product_id,
+      product_id: adds[0]?.product_id,
       qty: 1,
       price: 9000,
       total: 9000,
