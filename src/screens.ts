@@ -49,6 +49,16 @@ const screens: Partial<Record<ScreenKind, () => Promise<ScreenDefinition>>> = {
     () => import('./orders/KonfirmasipembayaranView.vue'),
     (m, context, params) => new m.Konfirmasipembayaran(context, params),
   ),
+  Formpesanan: lazy(
+    () => import('./ordering/Formpesanan'),
+    () => import('./ordering/FormpesananView.vue'),
+    (m, context, params) => new m.Formpesanan(context, params),
+  ),
+  Checkoutpage: lazy(
+    () => import('./ordering/Checkoutpage'),
+    () => import('./ordering/CheckoutpageView.vue'),
+    (m, context, params) => new m.Checkoutpage(context, params),
+  ),
   Register: lazy(
     () => import('./account/Register'),
     () => import('./account/RegisterView.vue'),

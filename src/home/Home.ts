@@ -4,7 +4,12 @@ import type { ScreenContext } from '../core/context';
 export class Home {
   readonly nama_aplikasi: string;
 
-  constructor(context: ScreenContext) {
+  constructor(private readonly context: ScreenContext) {
     this.nama_aplikasi = context.myservice.nama_aplikasi;
+  }
+
+  /** Opens the order form; no pickup position is known here yet. */
+  goToFormpesanan(): void {
+    this.context.push('Formpesanan');
   }
 }
