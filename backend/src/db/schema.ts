@@ -113,6 +113,10 @@ const MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX payment_confirmations_by_order ON payment_confirmations (order_id);
   `,
+  // What each order was made from, to answer a repeated submission with the first order.
+  `
+  ALTER TABLE orders ADD COLUMN request_key TEXT;
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
@@ -129,6 +133,6 @@ export function migrate(db: Database.Database): void {
     db.transaction(() => {
       db.exec(step);
       db.pragma(`user_version = ${version + 1}`);
-    })();
+    }).immediate();
   }
 }
