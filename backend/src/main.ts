@@ -3,7 +3,7 @@ import { buildServer } from './server.js';
 import { readDemoAccounts, readServerSettings } from './settings.js';
 
 /** A close that takes longer (a client that never finishes its request) ends the connections. */
-const CLOSE_GRACE_MS = 5000;
+const CLOSE_GRACE_MS = 2000;
 
 async function main(): Promise<void> {
   const settings = readServerSettings();
