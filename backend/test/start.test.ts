@@ -20,21 +20,25 @@ function freePort(): Promise<number> {
   });
 }
 
-/** True once nothing takes connections on the port: asked every 100 ms, for at most 15 s. */
-async function portFreed(port: number): Promise<boolean> {
-  for (let i = 0; i < 150; i += 1) {
-    const open = await new Promise<boolean>((resolve) => {
-      const socket = net.connect(port, '127.0.0.1', () => {
-        socket.destroy();
-        resolve(true);
-      });
-      socket.once('error', () => resolve(false));
+const isOpen = (port: number) =>
+  new Promise<boolean>((resolve) => {
+    const socket = net.connect(port, '127.0.0.1', () => {
+      socket.destroy();
+      resolve(true);
     });
-    if (!open) return true;
+    socket.once('error', () => resolve(false));
+  });
+
+/** True once `check` holds: asked every 100 ms, for at most 15 s. */
+async function eventually(check: () => boolean | Promise<boolean>): Promise<boolean> {
+  for (let i = 0; i < 150; i += 1) {
+    if (await check()) return true;
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
   return false;
 }
+
+const portFreed = (port: number) => eventually(async () => !(await isOpen(port)));
 
 const exited = (child: ChildProcess) =>
   new Promise<void>((resolve) => {
@@ -104,6 +108,9 @@ describe('npm start stops cleanly', () => {
     starter.kill('SIGKILL');
     await exited(starter);
     expect(await portFreed(port)).toBe(true);
-    expect(fs.readdirSync(dataDir)).not.toContain('rinsova.sqlite-wal');
+    // The server goes on to close its database after the port.
+    expect(await eventually(() => !fs.readdirSync(dataDir).includes('rinsova.sqlite-wal'))).toBe(
+      true,
+    );
   }, 30_000);
 });
