@@ -35,15 +35,11 @@ if (build && (!existsSync(built) || statSync(built).mtimeMs < sourceTime)) {
 // between), with a channel that closes when this process ends, however it ends: the server
 // then stops too and never keeps the port. File reads and password hashes share the thread
 // pool, which is sized before the server starts.
-const server = spawn(
-  process.execPath,
-  ['--import', 'tsx', 'backend/src/main.ts', ...serverArgs],
-  {
-    cwd: root,
-    stdio: ['inherit', 'inherit', 'inherit', 'ipc'],
-    env: { ...process.env, UV_THREADPOOL_SIZE: process.env.UV_THREADPOOL_SIZE ?? '16' },
-  },
-);
+const server = spawn(process.execPath, ['--import', 'tsx', 'backend/src/main.ts', ...serverArgs], {
+  cwd: root,
+  stdio: ['inherit', 'inherit', 'inherit', 'ipc'],
+  env: { ...process.env, UV_THREADPOOL_SIZE: process.env.UV_THREADPOOL_SIZE ?? '16' },
+});
 // Ctrl-C, SIGTERM (and a closed terminal) are passed on; the server closes its connections and
 // its database, and this process ends with it.
 for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {

@@ -13,7 +13,11 @@ import { systemClock, type Clock } from './clock.js';
 import { prepareDatabase } from './db/prepare.js';
 import { appConfig } from './appConfig.js';
 import { Messages, Refusal } from './http/envelope.js';
-import { answerClientError, answerErrorsWithEnvelope, answerFrameworkError } from './http/errors.js';
+import {
+  answerClientError,
+  answerErrorsWithEnvelope,
+  answerFrameworkError,
+} from './http/errors.js';
 import { registerSecurityHeaders } from './http/security.js';
 import { limitConcurrentHashes } from './passwords.js';
 import { placeRoutes } from './places/routes.js';

@@ -109,7 +109,11 @@ function count(env: Env, name: string, fallback: number): number {
 
 export function readLimitSettings(env: Env = process.env): LimitSettings {
   return {
-    loginFailuresPerEmail: count(env, 'LOGIN_FAILURES_PER_EMAIL', DEFAULT_LIMITS.loginFailuresPerEmail),
+    loginFailuresPerEmail: count(
+      env,
+      'LOGIN_FAILURES_PER_EMAIL',
+      DEFAULT_LIMITS.loginFailuresPerEmail,
+    ),
     loginFailuresPerAddress: count(
       env,
       'LOGIN_FAILURES_PER_ADDRESS',
@@ -117,6 +121,10 @@ export function readLimitSettings(env: Env = process.env): LimitSettings {
     ),
     loginWindowMinutes: count(env, 'LOGIN_WINDOW_MINUTES', DEFAULT_LIMITS.loginWindowMinutes),
     ordersPerMinute: count(env, 'ORDERS_PER_MINUTE', DEFAULT_LIMITS.ordersPerMinute),
-    passwordHashesAtOnce: count(env, 'PASSWORD_HASHES_AT_ONCE', DEFAULT_LIMITS.passwordHashesAtOnce),
+    passwordHashesAtOnce: count(
+      env,
+      'PASSWORD_HASHES_AT_ONCE',
+      DEFAULT_LIMITS.passwordHashesAtOnce,
+    ),
   };
 }

@@ -126,13 +126,23 @@ describe('texts with half a surrogate pair', () => {
     [
       'register',
       'nama',
-      async () => ({ nama: 'Budi \ud800', email: 'lone@test.example', password: 'rahasia123' }),
+      () =>
+        Promise.resolve({
+          nama: 'Budi \ud800',
+          email: 'lone@test.example',
+          password: 'rahasia123',
+        }),
       'Nama tidak valid',
     ],
     [
       'register',
       'password',
-      async () => ({ nama: 'Budi', email: 'lone2@test.example', password: 'rahasia\udc00123' }),
+      () =>
+        Promise.resolve({
+          nama: 'Budi',
+          email: 'lone2@test.example',
+          password: 'rahasia\udc00123',
+        }),
       'Password tidak valid',
     ],
     [
@@ -144,7 +154,11 @@ describe('texts with half a surrogate pair', () => {
     [
       'login',
       'password',
-      async () => ({ email: DEMO.customer.email, password: `${DEMO.customer.password}\ud83d` }),
+      () =>
+        Promise.resolve({
+          email: DEMO.customer.email,
+          password: `${DEMO.customer.password}\ud83d`,
+        }),
       'Password tidak valid',
     ],
     [

@@ -19,13 +19,13 @@ const api = useServer({
 });
 
 /** A policy header as its directives, whatever the spacing. */
-const directivesOf = (header: string | undefined) =>
+const directivesOf = (header: string | string[] | number | undefined): Record<string, string[]> =>
   Object.fromEntries(
-    (header ?? '')
+    String(header ?? '')
       .split(';')
       .map((part) => part.trim().split(/\s+/))
       .filter((words) => words[0])
-      .map(([name, ...values]) => [name, values]),
+      .map(([name, ...values]): [string, string[]] => [name!, values]),
   );
 
 describe('security headers', () => {
@@ -71,7 +71,7 @@ describe('security headers', () => {
     expect(res.headers['x-content-type-options']).toBe('nosniff');
     expect(res.headers['x-frame-options']).toBe('DENY');
     expect(res.headers['referrer-policy']).toBe('strict-origin-when-cross-origin');
-    expect(directivesOf(res.headers['content-security-policy'] as string)).toEqual({
+    expect(directivesOf(res.headers['content-security-policy'])).toEqual({
       'default-src': ["'self'"],
       'script-src': ["'self'"],
       'style-src': ["'self'", "'unsafe-inline'"],
@@ -103,9 +103,9 @@ describe('security headers', () => {
     try {
       const res = await secure.app.inject({ url: '/api/get_jam' });
       expect(res.headers['strict-transport-security']).toMatch(/max-age=\d+/);
-      expect(
-        directivesOf(res.headers['content-security-policy'] as string)['connect-src'],
-      ).toContain('https://laundry.example');
+      expect(directivesOf(res.headers['content-security-policy'])['connect-src']).toContain(
+        'https://laundry.example',
+      );
     } finally {
       await secure.close();
     }
@@ -175,7 +175,7 @@ describe('a server error', () => {
           method: 'POST',
           route: '/api/login',
           err: expect.objectContaining({
-            message: expect.stringMatching(/no such table/),
+            message: expect.stringMatching(/no such table/) as unknown,
           }) as unknown,
         }),
       ]);

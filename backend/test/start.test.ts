@@ -73,7 +73,7 @@ async function start() {
   });
   let output = '';
   await new Promise<void>((resolve, reject) => {
-    starter.stdout!.on('data', (chunk: Buffer) => {
+    starter.stdout.on('data', (chunk: Buffer) => {
       output += chunk.toString();
       if (output.includes('Rinsova is running at')) resolve();
     });
