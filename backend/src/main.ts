@@ -1,4 +1,3 @@
-import './threadpool.js';
 import { buildServer } from './server.js';
 import { readDemoAccounts, readServerSettings } from './settings.js';
 
