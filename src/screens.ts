@@ -59,6 +59,16 @@ const screens: Partial<Record<ScreenKind, () => Promise<ScreenDefinition>>> = {
     () => import('./info/FaqDetailView.vue'),
     (m, _context, params) => new m.FaqDetail(params),
   ),
+  Carapesan: lazy(
+    () => import('./info/Carapesan'),
+    () => import('./info/CarapesanView.vue'),
+    (m, context) => new m.Carapesan(context),
+  ),
+  Formpesanan: lazy(
+    () => import('./ordering/Formpesanan'),
+    () => import('./ordering/FormpesananView.vue'),
+    (m, _context, params) => new m.Formpesanan(params),
+  ),
 };
 
 export function loadScreen(kind: ScreenKind): Promise<ScreenDefinition> {
