@@ -3,13 +3,16 @@ import createDOMPurify from 'dompurify';
 // Our own instance, so its settings and hook touch no other user of the library.
 const purifier = createDOMPurify();
 
-purifier.addHook('afterSanitizeAttributes', (node) => {
-  // A link in the text opens beside the app, never in its place.
-  if (node.tagName === 'A' && node.hasAttribute('href')) {
-    node.setAttribute('target', '_blank');
-    node.setAttribute('rel', 'noopener noreferrer');
-  }
-});
+// Without a document the library offers no hooks (and cleans nothing; see below).
+if (purifier.isSupported) {
+  purifier.addHook('afterSanitizeAttributes', (node) => {
+    // A link in the text opens beside the app, never in its place.
+    if (node.tagName === 'A' && node.hasAttribute('href')) {
+      node.setAttribute('target', '_blank');
+      node.setAttribute('rel', 'noopener noreferrer');
+    }
+  });
+}
 
 /**
  * Cleans the backend's markup for display as HTML: scripts, event handlers, `javascript:` and
