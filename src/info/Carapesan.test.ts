@@ -73,7 +73,7 @@ describe('a load that is not taken', () => {
     ],
   ])('%s and keeps the content', async (_case, arrange, toasts) => {
     const t = setup();
-    t.store.resume();
+    await t.store.resume();
     t.backend.succeed('GET get_carapesan/', { list: [{ carapesan: TEXT }] });
     t.screen.entry();
     await vi.advanceTimersByTimeAsync(500);
@@ -87,7 +87,7 @@ describe('a load that is not taken', () => {
 
   it('leaves the content empty when the first load fails', async () => {
     const t = setup();
-    t.store.resume();
+    await t.store.resume();
     t.backend.fail('GET get_carapesan/');
     t.screen.entry();
     await vi.advanceTimersByTimeAsync(500);

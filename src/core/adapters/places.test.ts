@@ -4,14 +4,14 @@ import { NominatimPlaces } from './places';
 /** A fetch that records the addresses asked and answers with the given status and body. */
 function service(body: unknown, options: { status?: number; key?: string; base?: string } = {}) {
   const asked: string[] = [];
-  const fetchFn = (input: RequestInfo | URL) => {
-    asked.push(String(input));
+  const fetchFn = (input: string) => {
+    asked.push(input);
     return Promise.resolve(new Response(JSON.stringify(body), { status: options.status ?? 200 }));
   };
   const places = new NominatimPlaces(
     options.base ?? 'http://places.test/places/',
     options.key ?? '',
-    fetchFn as typeof fetch,
+    fetchFn as unknown as typeof fetch,
   );
   return { places, asked };
 }
