@@ -106,7 +106,7 @@ test.describe('with the position granted', () => {
     await logInAsDemoCustomer(page);
     await expect(home(page).getByRole('button', { name: MARKER })).toBeVisible();
 
-    const box = home(page).getByRole('searchbox');
+    const box = home(page).getByRole('searchbox', { name: 'Cari tempat' });
     await box.pressSequentially('band', { delay: 40 });
     const prediction = home(page).getByText('Bandung, Jawa Barat, Indonesia', { exact: true });
     await expect(prediction).toBeVisible();
