@@ -62,7 +62,8 @@ export class IonicOverlays implements Overlays {
     void import('@ionic/core/components/ion-alert.js')
       .then(({ defineCustomElement }) => {
         defineCustomElement();
-        return alertController.create({ header, message, buttons: ['OK'] });
+        // Closes only with "OK": Ionic's Escape and back-key closing follow backdropDismiss too.
+        return alertController.create({ header, message, buttons: ['OK'], backdropDismiss: false });
       })
       .then((alert) => alert.present());
   }
