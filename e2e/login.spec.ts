@@ -56,6 +56,30 @@ test.describe('login', () => {
   });
 });
 
+test.describe('the Enter key on the login screen', () => {
+  test('sends the login from the password input', async ({ page }) => {
+    const calls = recordApi(page);
+    await page.goto('./');
+    await field(page, 'login-email').fill(DEMO_CUSTOMER.email);
+    await field(page, 'login-password').fill(DEMO_CUSTOMER.password);
+    await field(page, 'login-password').press('Enter');
+    await expect(tabBar(page)).toBeVisible();
+    expect(calls.filter((c) => c.path === 'login')).toHaveLength(1);
+  });
+
+  test('opens the registration from a focused DAFTAR MEMBER, sending no login', async ({
+    page,
+  }) => {
+    const calls = recordApi(page);
+    await page.goto('./');
+    await field(page, 'login-email').fill(DEMO_CUSTOMER.email);
+    await page.getByRole('button', { name: 'DAFTAR MEMBER' }).focus();
+    await page.keyboard.press('Enter');
+    await expect(shownScreen(page, 'Register')).toBeVisible();
+    expect(calls.filter((c) => c.path === 'login')).toEqual([]);
+  });
+});
+
 test.describe('start-up without a backend', () => {
   test('the app starts and a login shows the failure toast', async ({
     page,

@@ -22,7 +22,11 @@ export class IonicOverlays implements Overlays {
     let loading: HTMLIonLoadingElement | undefined;
     void loadingController.create({ message: LOADING_TEXT }).then(async (created) => {
       loading = created;
-      if (dismissed) return;
+      // Closed before it existed: the controller has already put it into the page, so take it out.
+      if (dismissed) {
+        created.remove();
+        return;
+      }
       await created.present();
       // Closed while it was still appearing: close it now that it can be.
       if (dismissed) await created.dismiss();
@@ -62,7 +66,8 @@ export class IonicOverlays implements Overlays {
     void import('@ionic/core/components/ion-alert.js')
       .then(({ defineCustomElement }) => {
         defineCustomElement();
-        return alertController.create({ header, message, buttons: ['OK'] });
+        // Closes only with "OK": Ionic's Escape and back-key closing follow backdropDismiss too.
+        return alertController.create({ header, message, buttons: ['OK'], backdropDismiss: false });
       })
       .then((alert) => alert.present());
   }
