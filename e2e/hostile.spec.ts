@@ -1,6 +1,13 @@
 import type { Locator, Page, Route } from '@playwright/test';
 import { cleanAddress } from '../src/orders/orderDetail';
-import { expect, seedDeviceStore, shownScreen, tabBar, test } from './support';
+import {
+  expect,
+  forgetRefusedHandlers,
+  seedDeviceStore,
+  shownScreen,
+  tabBar,
+  test,
+} from './support';
 
 /**
  * Texts of the backend made of markup and script: every text that the app shows is answered
@@ -43,7 +50,8 @@ const ANSWERS: Record<string, (t: Hostile, body: Envelope) => Envelope> = {
     ],
   }),
   editprofil: (t) => ({ status: 'Gagal', message: t('editprofil message') }),
-  settings: (t) => ({ status: 'Gagal', message: t('settings message') }),
+  // Refused in the journey of the home screen only: every journey passes through it.
+  settings: () => ({ status: 'Success' }),
   get_banner: (t) => ({ status: 'Success', list: [{ banner_image: t('banner') }] }),
   get_jam: (t) => ({ status: 'Success', list: [{ waktu: t('waktu') }] }),
   'products/': (t) => ({
@@ -125,6 +133,14 @@ const ANSWERS: Record<string, (t: Hostile, body: Envelope) => Envelope> = {
 /** Answers every API request from the table; a journey may put single answers in its place. */
 async function answerFrom(page: Page, t: Hostile, overrides: typeof ANSWERS = {}): Promise<void> {
   const table = { ...ANSWERS, ...overrides };
+  // Nothing leaves the machine: map tiles and any other outside address fail at once.
+  await page.route(
+    (url) => url.hostname !== '127.0.0.1',
+    (route) => route.abort('internetdisconnected'),
+  );
+  await page.route('**/places/search?*', (route) =>
+    route.fulfill({ json: [{ display_name: t('tempat'), lat: '-6.9', lon: '107.6' }] }),
+  );
   await page.route('**/api/**', async (route: Route) => {
     const path = decodeURIComponent(
       new URL(route.request().url()).pathname.split('/api/')[1] ?? '',
@@ -172,10 +188,47 @@ interface Journey {
   /** What the journey shows. */
   name: string;
   overrides?: typeof ANSWERS;
+  /** Markup is parsed to be sanitised: the policy refuses its handlers before they are dropped. */
+  sanitised?: boolean;
   run: (page: Page, t: Hostile) => Promise<void>;
 }
 
 const JOURNEYS: Journey[] = [
+  {
+    name: 'the refusal of the settings and the place predictions of the home screen',
+    overrides: { settings: (t) => ({ status: 'Gagal', message: t('settings message') }) },
+    run: async (page, t) => {
+      await startLoggedIn(page);
+      await seeToast(page, t('settings message'));
+      const home = shownScreen(page, 'Home');
+      const box = home.getByRole('searchbox', { name: 'Cari tempat' });
+      await box.pressSequentially('band', { delay: 40 });
+      const prediction = home.getByText(t('tempat'), { exact: true });
+      await expect(prediction).toBeVisible();
+      await prediction.click();
+      await expect(box).toHaveValue(t('tempat'));
+    },
+  },
+  {
+    name: 'the how-to-order text, the only markup, sanitised',
+    sanitised: true,
+    run: async (page, t) => {
+      await startLoggedIn(page);
+      await shownScreen(page, 'Home').getByRole('button', { name: 'Cara Pesan ?' }).click();
+      const text = shownScreen(page, 'Carapesan').getByRole('article');
+      // The harmless markup is drawn as such.
+      await expect(text.getByRole('heading', { name: 'Cara Pesan', level: 2 })).toBeVisible();
+      await expect(text.getByRole('listitem')).toHaveText('Pilih paket');
+      await expect(text.locator('li b')).toHaveText('Pilih');
+      // Of the hostile markup only harmless parts and its plain words are left.
+      await expect(text).toContainText('carapesan');
+      // Text without tags, a template expression among it, stays the characters it is.
+      if (!t('').includes('<')) await expect(text).toContainText(t('carapesan'));
+      await expect(
+        text.locator('script, svg, ion-toast, [onerror], [onload], a[href^="javascript"]'),
+      ).toHaveCount(0);
+    },
+  },
   {
     name: 'the refusals of login and registration in the message toast',
     run: async (page, t) => {
@@ -363,10 +416,11 @@ test.describe('hostile texts of the backend', () => {
 
   for (const journey of JOURNEYS) {
     for (const [kind, payload] of Object.entries(PAYLOADS)) {
-      test(`${journey.name} show ${kind} as text`, async ({ page }) => {
+      test(`${journey.name} show ${kind} as text`, async ({ page, policyViolations }) => {
         const t: Hostile = (field) => `${field} ${payload}`;
         await answerFrom(page, t, journey.overrides);
         await journey.run(page, t);
+        if (journey.sanitised) forgetRefusedHandlers(policyViolations);
       });
     }
   }

@@ -70,6 +70,18 @@ export function recordApi(page: Page): ApiCall[] {
   return calls;
 }
 
+/**
+ * Forgets the refusals of inline event handlers among the violations: parsing markup in order to
+ * sanitise it makes the browser refuse each handler attribute (nothing runs) before the
+ * sanitiser drops it. Only tests of the sanitised how-to-order text call it.
+ */
+export function forgetRefusedHandlers(violations: string[]): void {
+  const kept = violations.filter(
+    (text) => !/^script-src-attr refused inline|^Executing inline event handler/.test(text),
+  );
+  violations.splice(0, violations.length, ...kept);
+}
+
 /** What the device store holds, as the JSON texts it keeps in localStorage. */
 export function deviceStore(page: Page): Promise<Record<string, string>> {
   return page.evaluate(() => {
