@@ -30,6 +30,9 @@ export default tseslint.config(
       'vue/no-mutating-props': 'off',
       // Ionic's events are camel case (ionInput); Vue listens to them only when written so.
       'vue/v-on-event-hyphenation': 'off',
+      // Backend text is shown as text. The one exception, the cleaned how-to-order text,
+      // disables this at its line with the reason.
+      'vue/no-v-html': 'error',
     },
   },
   {
@@ -48,7 +51,8 @@ export default tseslint.config(
         {
           patterns: [
             {
-              group: ['vue', '@ionic/*', '@capacitor/*', 'ionicons', 'ionicons/*'],
+              // Leaflet and the plugins live behind the ports in src/core/adapters/.
+              group: ['vue', '@ionic/*', '@capacitor/*', 'ionicons', 'ionicons/*', 'leaflet'],
               message:
                 'Controllers reach the platform only through the ScreenContext handed to them.',
             },

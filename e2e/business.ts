@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
 import { expect, type APIRequestContext } from '@playwright/test';
@@ -58,7 +59,8 @@ export async function placeOrderByWeight(
         lat: -6.26,
         lng: 106.81,
         alamat: 'Jl. Kemang Raya 12\nJakarta Selatan',
-        catatan: 'Pagar hijau',
+        // A note of its own: the backend answers an identical order within seconds with the first.
+        catatan: `Pagar hijau ${randomUUID().slice(0, 8)}`,
         tgl_kirim: tomorrow(),
         jam_jemput: '08:00 - 10:00',
         jam_delivery: '13:00 - 15:00',

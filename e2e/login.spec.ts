@@ -1,5 +1,6 @@
-import { expect, test } from '@playwright/test';
 import {
+  expect,
+  test,
   DEMO_CUSTOMER,
   deviceStore,
   field,
@@ -55,8 +56,36 @@ test.describe('login', () => {
   });
 });
 
+test.describe('the Enter key on the login screen', () => {
+  test('sends the login from the password input', async ({ page }) => {
+    const calls = recordApi(page);
+    await page.goto('./');
+    await field(page, 'login-email').fill(DEMO_CUSTOMER.email);
+    await field(page, 'login-password').fill(DEMO_CUSTOMER.password);
+    await field(page, 'login-password').press('Enter');
+    await expect(tabBar(page)).toBeVisible();
+    expect(calls.filter((c) => c.path === 'login')).toHaveLength(1);
+  });
+
+  test('opens the registration from a focused DAFTAR MEMBER, sending no login', async ({
+    page,
+  }) => {
+    const calls = recordApi(page);
+    await page.goto('./');
+    await field(page, 'login-email').fill(DEMO_CUSTOMER.email);
+    await page.getByRole('button', { name: 'DAFTAR MEMBER' }).focus();
+    await page.keyboard.press('Enter');
+    await expect(shownScreen(page, 'Register')).toBeVisible();
+    expect(calls.filter((c) => c.path === 'login')).toEqual([]);
+  });
+});
+
 test.describe('start-up without a backend', () => {
-  test('the app starts and a login shows the failure toast', async ({ page, baseURL }) => {
+  test('the app starts and a login shows the failure toast', async ({
+    page,
+    baseURL,
+    policyViolations,
+  }) => {
     const settings = (await (await page.request.get(`${baseURL}config.json`)).json()) as Record<
       string,
       string
@@ -70,6 +99,11 @@ test.describe('start-up without a backend', () => {
     await logIn(page, DEMO_CUSTOMER.email, DEMO_CUSTOMER.password);
     await expect(toast(page, 'Terjadi Kesalahan, Ulangi')).toBeVisible();
     await expect(page.locator('[data-test="login-submit"]')).toBeVisible();
+    // A backend that the built policy does not name is refused before any connection is tried.
+    expect(policyViolations.join('\n')).toContain(
+      'connect-src refused http://127.0.0.1:9/api/login',
+    );
+    policyViolations.length = 0;
   });
 
   test('a broken settings file shows a message instead of a blank page', async ({ page }) => {

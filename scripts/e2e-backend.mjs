@@ -21,7 +21,13 @@ const server = spawn(
   {
     cwd: root,
     stdio: 'inherit',
-    env: { ...process.env, DATA_DIR: dataDir, APP_DIR: join(root, 'dist') },
+    env: {
+      ...process.env,
+      DATA_DIR: dataDir,
+      APP_DIR: join(root, 'dist'),
+      // Before the server starts: file reads and password hashes share this pool.
+      UV_THREADPOOL_SIZE: process.env.UV_THREADPOOL_SIZE ?? '16',
+    },
   },
 );
 const cleanUp = () => rmSync(dataDir, { recursive: true, force: true });

@@ -14,21 +14,37 @@ function newest(path) {
   return Math.max(0, ...readdirSync(path).map((entry) => newest(join(path, entry))));
 }
 
+// `--no-build` starts the server on whatever is built (or on nothing); other arguments go to it.
+const args = process.argv.slice(2);
+const build = !args.includes('--no-build');
+const serverArgs = args.filter((arg) => arg !== '--no-build');
+
 const built = join(root, 'dist', 'index.html');
 const sources = ['src', 'public', 'index.html', 'vite.config.ts', 'package-lock.json'];
 const sourceTime = Math.max(...sources.map((path) => newest(join(root, path))));
-if (!existsSync(built) || statSync(built).mtimeMs < sourceTime) {
+if (build && (!existsSync(built) || statSync(built).mtimeMs < sourceTime)) {
   console.log('Building the app...');
-  const build = spawnSync(bin('vite'), ['build', '--logLevel', 'warn'], {
+  const result = spawnSync(bin('vite'), ['build', '--logLevel', 'warn'], {
     cwd: root,
     stdio: 'inherit',
   });
-  if (build.status !== 0) process.exit(build.status ?? 1);
+  if (result.status !== 0) process.exit(result.status ?? 1);
 }
 
-const server = spawn(bin('tsx'), ['backend/src/main.ts', ...process.argv.slice(2)], {
+// Node itself with tsx's loader, so that this process's child is the server (no process in
+// between), with a channel that closes when this process ends, however it ends: the server
+// then stops too and never keeps the port. File reads and password hashes share the thread
+// pool, which is sized before the server starts.
+const server = spawn(process.execPath, ['--import', 'tsx', 'backend/src/main.ts', ...serverArgs], {
   cwd: root,
-  stdio: 'inherit',
+  stdio: ['inherit', 'inherit', 'inherit', 'ipc'],
+  env: { ...process.env, UV_THREADPOOL_SIZE: process.env.UV_THREADPOOL_SIZE ?? '16' },
 });
-for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal));
+// Ctrl-C, SIGTERM (and a closed terminal) are passed on; the server closes its connections and
+// its database, and this process ends with it.
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
+  process.on(signal, () => {
+    if (server.exitCode === null && server.signalCode === null) server.kill(signal);
+  });
+}
 server.on('exit', (code, signal) => process.exit(signal ? 0 : (code ?? 0)));

@@ -8,7 +8,10 @@ import './theme.css';
 import { initialize } from '@ionic/core/components';
 import { defineCustomElement as defineApp } from '@ionic/core/components/ion-app.js';
 import { Preferences } from '@capacitor/preferences';
-import { createApp, reactive } from 'vue';
+import { createApp, markRaw, reactive } from 'vue';
+import { LeafletMapArea } from './core/adapters/leafletMap';
+import { NominatimPlaces } from './core/adapters/places';
+import { capacitorPosition, platformLinks } from './core/adapters/platform';
 import { PreferencesDeviceStore } from './core/deviceStore';
 import { FetchHttp } from './core/http';
 import { IonicOverlays } from './core/ionicOverlays';
@@ -22,7 +25,8 @@ import AppRoot from './core/views/AppRoot.vue';
 import { loadScreen } from './screens';
 
 async function start(root: HTMLElement): Promise<void> {
-  initialize({ mode: 'md' });
+  // Overlay messages are text, never markup (the default, kept whatever a later default is).
+  initialize({ mode: 'md', innerHTMLTemplatesEnabled: false });
   defineApp();
 
   let myservice: Myservice;
@@ -36,19 +40,27 @@ async function start(root: HTMLElement): Promise<void> {
   const overlays = new IonicOverlays();
   const store = new PreferencesDeviceStore(Preferences);
   const requests = new Requests(new FetchHttp(), overlays, myservice.base_url);
+  const { tileUrl, mapAccessKey, placeSearchUrl } = myservice.settings;
+  const places = new NominatimPlaces(placeSearchUrl, mapAccessKey);
   const navigator = new Navigator({
     load: loadScreen,
     observe: (controller) => reactive(controller) as typeof controller,
     contextFor: (_screen, navigation) => {
       const indicator = new IndicatorSlot(overlays);
-      return {
+      // The context is the screen's reach into the world, not its state: never made reactive.
+      return markRaw({
         myservice,
         store,
         overlays,
         indicator,
+        position: capacitorPosition,
+        // Each screen its own area; Leaflet is fetched only when a view attaches or builds in it.
+        map: new LeafletMapArea(tileUrl, mapAccessKey),
+        places,
+        links: platformLinks,
         request: (request) => requests.run(indicator, request),
         ...navigation,
-      };
+      });
     },
     onLoadError: () => overlays.toast(FAILURE_TEXT),
   });

@@ -79,6 +79,11 @@ const screens: Partial<Record<ScreenKind, () => Promise<ScreenDefinition>>> = {
     () => import('./info/FaqDetailView.vue'),
     (m, _context, params) => new m.FaqDetail(params),
   ),
+  Carapesan: lazy(
+    () => import('./info/Carapesan'),
+    () => import('./info/CarapesanView.vue'),
+    (m, context) => new m.Carapesan(context),
+  ),
 };
 
 export function loadScreen(kind: ScreenKind): Promise<ScreenDefinition> {

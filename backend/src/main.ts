@@ -1,6 +1,9 @@
 import { buildServer } from './server.js';
 import { readDemoAccounts, readServerSettings } from './settings.js';
 
+/** A close that takes longer (a client that never finishes its request) ends the connections. */
+const CLOSE_GRACE_MS = 2000;
+
 async function main(): Promise<void> {
   const settings = readServerSettings();
   const reset = process.argv.slice(2).includes('--reset');
@@ -10,14 +13,20 @@ async function main(): Promise<void> {
     publicUrl: settings.publicUrl,
     corsOrigins: settings.corsOrigins,
     reset,
-    logger: false,
+    // One JSON line per server error, with what failed and where; no bodies, no addresses.
+    logger: { level: process.env.LOG_LEVEL?.trim() || 'warn' },
   });
 
   let closing = false;
-  const shutdown = (signal: string) => {
+  const shutdown = (reason: string) => {
     if (closing) return;
     closing = true;
-    console.log(`\n${signal}: stopping Rinsova...`);
+    console.log(`\n${reason}: stopping Rinsova...`);
+    const force = setTimeout(() => {
+      app.server.closeAllConnections();
+    }, CLOSE_GRACE_MS);
+    force.unref();
+    // Closes the listening socket, the idle connections, then the database.
     app.close().then(
       () => process.exit(0),
       (error: unknown) => {
@@ -26,8 +35,14 @@ async function main(): Promise<void> {
       },
     );
   };
-  process.on('SIGINT', () => shutdown('SIGINT'));
-  process.on('SIGTERM', () => shutdown('SIGTERM'));
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
+    process.on(signal, () => shutdown(signal));
+  }
+  // Started by `npm start` with a channel to it: when that process is gone, so is this one,
+  // even if it was killed without a chance to pass a signal on.
+  if (process.connected) {
+    process.on('disconnect', () => shutdown('the starting process ended'));
+  }
 
   await app.listen({ port: settings.port, host: settings.host });
   const demo = readDemoAccounts();

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { accountRoutes } from './api/account.js';
 import { catalogueRoutes } from './api/catalogue.js';
 import { get, Laundry } from './api/context.js';
@@ -9,14 +9,24 @@ import { orderingRoutes } from './api/ordering.js';
 import { orderRoutes } from './api/orders.js';
 import { systemClock, type Clock } from './clock.js';
 import { prepareDatabase } from './db/prepare.js';
+import { appConfig } from './appConfig.js';
 import { allowOrigins, DEFAULT_CORS_ORIGINS } from './http/cors.js';
-import { Messages, Refusal, refusal } from './http/envelope.js';
+import { Messages, Refusal } from './http/envelope.js';
+import {
+  answerClientError,
+  answerErrorsWithEnvelope,
+  answerFrameworkError,
+} from './http/errors.js';
+import { registerSecurityHeaders } from './http/security.js';
 import { compressDynamicAnswers, serveApp, serveConfig, servePictures } from './http/static.js';
+import { limitConcurrentHashes } from './passwords.js';
 import { placeRoutes } from './places/routes.js';
 import {
   readDemoAccounts,
+  readLimitSettings,
   readSiteSettings,
   type DemoAccounts,
+  type LimitSettings,
   type SiteSettings,
 } from './settings.js';
 
@@ -30,7 +40,10 @@ export interface ServerOptions {
   corsOrigins?: readonly string[];
   /** Recreate the database (and its demo data) before starting. */
   reset?: boolean;
-  logger?: boolean;
+  /** Fastify's logger: false, true, or its options (level, stream). */
+  logger?: FastifyServerOptions['logger'];
+  /** Limits against floods; defaults to the settings in the environment. */
+  limits?: LimitSettings;
   /** Defaults to the settings in the environment. */
   site?: SiteSettings;
   /** The demo accounts to seed a new database with; defaults to the environment's. */
@@ -42,6 +55,8 @@ export interface ServerOptions {
 export const SEED_DIR = fileURLToPath(new URL('../seed/', import.meta.url));
 
 const BODY_LIMIT = 64 * 1024;
+/** A request whose headers and body have not all arrived by then is answered with HTTP 408. */
+const REQUEST_TIMEOUT_MS = 30_000;
 
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   if (!options.publicUrl.endsWith('/')) throw new Error('publicUrl must end in "/"');
@@ -54,35 +69,31 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     clock,
   });
 
+  const config = appConfig(options.publicUrl, site);
   const app = Fastify({
     logger: options.logger ?? false,
+    // Only what goes wrong is logged, never each request with its address and path.
+    logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: BODY_LIMIT,
+    requestTimeout: REQUEST_TIMEOUT_MS,
+    clientErrorHandler: answerClientError,
+    frameworkErrors: answerFrameworkError,
     routerOptions: { ignoreTrailingSlash: true, maxParamLength: 200 },
   });
   app.addHook('onClose', () => {
     db.close();
   });
 
-  // Whatever goes wrong before or inside a handler is still answered with an envelope.
-  app.setErrorHandler((error: FastifyError, request, reply) => {
-    const code = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
-    if (code >= 500) request.log.error({ err: error }, 'request failed');
-    const message =
-      code === 413
-        ? Messages.tooLarge
-        : code === 415
-          ? 'Permintaan harus berupa JSON'
-          : code >= 500
-            ? Messages.serverError
-            : Messages.badRequest;
-    return reply.code(code).send(refusal(message));
-  });
-  app.setNotFoundHandler((_request, reply) => reply.code(404).send(refusal(Messages.notFound)));
+  // Whatever goes wrong, at any layer, is still answered with an envelope.
+  answerErrorsWithEnvelope(app);
+  await registerSecurityHeaders(app, config);
 
   await allowOrigins(app, options.publicUrl, options.corsOrigins ?? DEFAULT_CORS_ORIGINS);
   await compressDynamicAnswers(app);
 
-  const laundry = new Laundry(db, clock, site);
+  const limits = options.limits ?? readLimitSettings();
+  limitConcurrentHashes(limits.passwordHashesAtOnce);
+  const laundry = new Laundry(db, clock, site, limits);
   accountRoutes(app, laundry);
   catalogueRoutes(app, laundry);
   orderingRoutes(app, laundry);
@@ -108,15 +119,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   await servePictures(app, path.join(SEED_DIR, 'uploads'));
 
   // Registered before the app's files, so it wins over a config.json among them.
-  serveConfig(app, {
-    backendBaseUrl: `${options.publicUrl}api/`,
-    imageBaseUrl: options.publicUrl,
-    whatsappUrl: site.whatsappUrl,
-    whatsappNumber: site.whatsappNumber,
-    mapAccessKey: site.mapAccessKey,
-    tileUrl: site.tileUrl,
-    placeSearchUrl: `${options.publicUrl}places/`,
-  });
+  serveConfig(app, { ...config });
 
   const appDir = options.appDir ? path.resolve(options.appDir) : undefined;
   if (appDir && fs.existsSync(path.join(appDir, 'index.html'))) {

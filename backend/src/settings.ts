@@ -77,3 +77,56 @@ export function readServerSettings(env: Env = process.env): ServerSettings {
       .filter((origin) => origin !== ''),
   };
 }
+
+/** Limits against floods and repeated submissions; each can be changed by a setting. */
+export interface LimitSettings {
+  /** Failed logins of one e-mail address within `loginWindowMinutes` before logins are refused. */
+  loginFailuresPerEmail: number;
+  /** Failed logins from one client address within `loginWindowMinutes` before logins are refused. */
+  loginFailuresPerAddress: number;
+  loginWindowMinutes: number;
+  /** Orders one customer may place within a minute. */
+  ordersPerMinute: number;
+  /** Password hashes computed at once; the others wait their turn. */
+  passwordHashesAtOnce: number;
+}
+
+export const DEFAULT_LIMITS: LimitSettings = {
+  loginFailuresPerEmail: 5,
+  loginFailuresPerAddress: 20,
+  loginWindowMinutes: 15,
+  ordersPerMinute: 10,
+  passwordHashesAtOnce: 2,
+};
+
+function count(env: Env, name: string, fallback: number): number {
+  const text = env[name]?.trim();
+  if (!text) return fallback;
+  const n = Number(text);
+  if (!Number.isSafeInteger(n) || n < 1) {
+    throw new Error(`${name} must be a whole number of at least 1, not "${text}".`);
+  }
+  return n;
+}
+
+export function readLimitSettings(env: Env = process.env): LimitSettings {
+  return {
+    loginFailuresPerEmail: count(
+      env,
+      'LOGIN_FAILURES_PER_EMAIL',
+      DEFAULT_LIMITS.loginFailuresPerEmail,
+    ),
+    loginFailuresPerAddress: count(
+      env,
+      'LOGIN_FAILURES_PER_ADDRESS',
+      DEFAULT_LIMITS.loginFailuresPerAddress,
+    ),
+    loginWindowMinutes: count(env, 'LOGIN_WINDOW_MINUTES', DEFAULT_LIMITS.loginWindowMinutes),
+    ordersPerMinute: count(env, 'ORDERS_PER_MINUTE', DEFAULT_LIMITS.ordersPerMinute),
+    passwordHashesAtOnce: count(
+      env,
+      'PASSWORD_HASHES_AT_ONCE',
+      DEFAULT_LIMITS.passwordHashesAtOnce,
+    ),
+  };
+}

@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
@@ -9,6 +10,24 @@ import type { Envelope } from '../src/http/envelope.js';
 /** Noon on a fixed day: dates in tests do not depend on when they run. */
 export const TODAY = '2026-06-15';
 export const fixedClock = () => new Date(2026, 5, 15, 12, 0, 0);
+
+/** A clock at noon of the test day that moves only when told: windows pass without waiting. */
+export function movableClock() {
+  let now = fixedClock().getTime();
+  return {
+    clock: () => new Date(now),
+    advance(ms: number) {
+      now += ms;
+    },
+  };
+}
+
+/** Makes the server listen on a free loopback port and gives its address. */
+export async function listening(app: FastifyInstance): Promise<{ url: string; port: number }> {
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const port = (app.server.address() as AddressInfo).port;
+  return { url: `http://127.0.0.1:${port}`, port };
+}
 
 export const DEMO = {
   customer: { email: 'budi@test.example', password: 'budi-secret' },

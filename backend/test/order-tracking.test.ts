@@ -34,8 +34,14 @@ async function atOnce(times: number, path: string, body: unknown): Promise<Row[]
   );
 }
 
+// Each order gets a note of its own: an identical order within seconds is answered with the first.
+let placed = 0;
 const placeKilo = async (userId: string) => {
-  const answer = await api.post('/api/orderitems', kiloBody(userId));
+  placed += 1;
+  const answer = await api.post('/api/orderitems', {
+    ...kiloBody(userId),
+    catatan: `order ${placed}`,
+  });
   expect(answer.status, String(answer.message)).toBe('Success');
   return answer.order_id as number;
 };
@@ -175,8 +181,10 @@ describe('the order list index', () => {
     const { db } = openDatabase(api.dataDir);
     const orders = count(db);
     expect(orders).toBeGreaterThan(0);
+    // Back to the schema before the index: the index and every later step undone.
     db.exec('DROP INDEX orders_listed');
-    db.pragma(`user_version = ${SCHEMA_VERSION - 1}`);
+    db.exec('ALTER TABLE orders DROP COLUMN request_key');
+    db.pragma(`user_version = ${SCHEMA_VERSION - 2}`);
     db.close();
 
     const reopened = openDatabase(api.dataDir).db;

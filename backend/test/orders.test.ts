@@ -376,7 +376,11 @@ describe('the business side', () => {
     const saldo = async () =>
       ((await api.get(`/api/profil/${id}`)).list as Row[])[0]!.saldo as number;
     const before = await saldo();
-    const answer = await api.post('/api/orderitemsmember', kiloBody(id, { qty: 4, berat: 4 }));
+    // A note of its own: the same order as an earlier test's, at the same moment, would be that one.
+    const answer = await api.post(
+      '/api/orderitemsmember',
+      kiloBody(id, { qty: 4, berat: 4, catatan: 'Ditimbang ulang' }),
+    );
     admin.recount(answer.order_id as number, 3);
     expect(await saldo()).toBe(before - 3);
     expect((await detailOf(id, answer.order_id)).record).toMatchObject({

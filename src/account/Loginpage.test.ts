@@ -29,6 +29,19 @@ describe('logged-in flag at entry', () => {
     expect(backend.requests).toEqual([]);
   });
 
+  it('counts the 500 ms from the store answer, not from entry', async () => {
+    const t = testScreen({ store: { tidewash_login_state: true } });
+    t.store.hold();
+    new Loginpage(t.context).entry();
+    expect(t.store.pending).toEqual(['get tidewash_login_state']);
+    await vi.advanceTimersByTimeAsync(800);
+    await t.store.release('get tidewash_login_state');
+    await vi.advanceTimersByTimeAsync(499);
+    expect(t.navigation).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(t.navigation).toEqual([{ op: 'setRoot', kind: 'Tabs', at: 1300 }]);
+  });
+
   it('counts any stored value as the flag', async () => {
     const { navigation } = open({ store: { tidewash_login_state: false } });
     await vi.advanceTimersByTimeAsync(500);
@@ -78,6 +91,25 @@ describe('login request', () => {
     expect(navigation).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
     expect(navigation).toEqual([{ op: 'setRoot', kind: 'Tabs', at: 1200 }]);
+  });
+
+  it('starts the id write only once the flag is written, and counts 1000 ms from the id', async () => {
+    const { screen, backend, store, navigation } = open();
+    store.hold();
+    backend.succeed('POST login', accepted('c0ffee'));
+    screen.goToMainPage();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(store.pending).toEqual(['set tidewash_login_state=true']);
+    await vi.advanceTimersByTimeAsync(300);
+    await store.release();
+    expect(store.pending).toEqual(['set user_id="c0ffee"']);
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(navigation).toEqual([]);
+    await store.release();
+    await vi.advanceTimersByTimeAsync(999);
+    expect(navigation).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(navigation).toEqual([{ op: 'setRoot', kind: 'Tabs', at: 3300 }]);
   });
 
   it('keeps the membership of the new customer once the quiet profile load answers', async () => {

@@ -82,6 +82,27 @@ describe('an accepted registration', () => {
     expect(navigation).toEqual([{ op: 'setRoot', kind: 'Tabs', at: written + 1000 }]);
   });
 
+  it('writes the id only after the flag and waits 1000 ms from the id write', async () => {
+    const { page, backend, store, navigation } = setup();
+    store.hold();
+    backend.succeed('POST register', accepted(41));
+    page.submitRegister();
+    await settle();
+    expect(store.pending).toEqual(['set tidewash_login_state=true']);
+    await vi.advanceTimersByTimeAsync(400);
+    await store.release('set tidewash_login_state=true');
+    expect(store.pending).toEqual(['set user_id=41']);
+    await vi.advanceTimersByTimeAsync(1_500);
+    expect(navigation).toEqual([]);
+    const idWritten = Date.now();
+    await store.release('set user_id=41');
+    expect(backend.requestsTo('GET profil/41')).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(999);
+    expect(navigation).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(navigation).toEqual([{ op: 'setRoot', kind: 'Tabs', at: idWritten + 1000 }]);
+  });
+
   it('loads the profile quietly for the membership, without a toast when that load fails', async () => {
     const { page, backend, overlays } = setup();
     backend.succeed('POST register', accepted('c-41')).fail('GET profil/c-41');

@@ -3,6 +3,56 @@ import type { Myservice } from './Myservice';
 import type { IndicatorSlot, Overlays } from './overlays';
 import type { BackendRequest, RequestOutcome } from './requests';
 
+/** A position in degrees (WGS 84). */
+export interface LatLng {
+  readonly lat: number;
+  readonly lng: number;
+}
+
+/** The phone's position. */
+export interface PositionService {
+  /** Asks once, with the platform's defaults; rejects when refused or unavailable. */
+  current(): Promise<LatLng>;
+}
+
+/** A marker on a map view. */
+export interface MapMarker {
+  /** Runs the handler with the position where each drag of the marker is let go. */
+  onDragEnd(handler: (at: LatLng) => void): void;
+  /** An info window with the text, opened above the marker at each tap, until closed. */
+  addInfoWindow(text: string): void;
+}
+
+/** One map view: road map at zoom 15 around its centre. */
+export interface MapView {
+  readonly centre: LatLng;
+  /** A draggable marker at the position, dropped into place with an animation. */
+  addMarker(at: LatLng): MapMarker;
+}
+
+/**
+ * The map area of a screen. The view lends it the element to draw in; the controller builds map
+ * views in it, each replacing the one before. Building never waits: a view built before the map
+ * library or the element is there is drawn once both are, unless a later one replaced it.
+ */
+export interface MapArea {
+  attach(element: HTMLElement): void;
+  build(centre: LatLng): MapView;
+}
+
+/** Place predictions and geocoding, restricted to Indonesia. */
+export interface PlaceService {
+  /** The description texts of the predictions for the query, in the service's order. */
+  predictions(query: string): Promise<string[]>;
+  /** The position of the first result for the place text, or null when there is none. */
+  geocode(text: string): Promise<LatLng | null>;
+}
+
+/** Hands a link to the phone, which opens it outside the app. */
+export interface ExternalLinks {
+  open(url: string): void;
+}
+
 export type ScreenKind =
   | 'Loginpage'
   | 'Register'
@@ -28,6 +78,11 @@ export interface ScreenContext {
   readonly overlays: Overlays;
   /** This screen's one loading-indicator slot. */
   readonly indicator: IndicatorSlot;
+  readonly position: PositionService;
+  /** This screen's own map area; nothing is loaded until it is attached or built in. */
+  readonly map: MapArea;
+  readonly places: PlaceService;
+  readonly links: ExternalLinks;
   /** Runs a backend request with the shared handling, using this screen's indicator slot. */
   request(request: BackendRequest): Promise<RequestOutcome>;
   /** Opens a screen on top of this screen's own stack. */

@@ -31,11 +31,22 @@ const loading = vi.hoisted(() => {
   return { state, create };
 });
 
+/** The options every alert was created with. */
+const alerts = vi.hoisted(() => {
+  const created: Record<string, unknown>[] = [];
+  const create = (options: Record<string, unknown>) => {
+    created.push(options);
+    return Promise.resolve({ present: () => Promise.resolve() });
+  };
+  return { created, create };
+});
+
 vi.mock('@ionic/core/components', () => ({
   loadingController: { create: loading.create },
   toastController: {},
-  alertController: {},
+  alertController: { create: alerts.create },
 }));
+vi.mock('@ionic/core/components/ion-alert.js', () => ({ defineCustomElement: () => undefined }));
 vi.mock('@ionic/core/components/ion-loading.js', () => ({ defineCustomElement: () => undefined }));
 vi.mock('@ionic/core/components/ion-toast.js', () => ({ defineCustomElement: () => undefined }));
 
@@ -47,7 +58,7 @@ beforeEach(() => {
 });
 
 describe('a loading indicator closed early', () => {
-  it('is never presented, and its element is removed, when closed before it was created', async () => {
+  it('is never presented, and leaves no element behind, when closed before it was created', async () => {
     const handle = new IonicOverlays().showLoading();
     handle.dismiss();
     loading.state.finishCreate();
@@ -67,4 +78,30 @@ describe('a loading indicator closed early', () => {
       loading.state.log.lastIndexOf('dismiss'),
     );
   });
+});
+
+describe('alerts', () => {
+  it.each([
+    [
+      'notice alert',
+      (o: InstanceType<typeof IonicOverlays>) => o.noticeAlert('Tersimpan'),
+      'Notifikasi',
+    ],
+    [
+      'status alert',
+      (o: InstanceType<typeof IonicOverlays>) => o.statusAlert('Gagal', 'Tersimpan'),
+      'Gagal',
+    ],
+  ])(
+    'a %s closes only with its OK: no tap beside it, no Escape, no back key',
+    async (_case, show, header) => {
+      alerts.created.length = 0;
+      show(new IonicOverlays());
+      await settle();
+      // Ionic closes an overlay on Escape and on the back key only when it may close from its backdrop.
+      expect(alerts.created).toEqual([
+        { header, message: 'Tersimpan', buttons: ['OK'], backdropDismiss: false },
+      ]);
+    },
+  );
 });

@@ -22,7 +22,7 @@ export class IonicOverlays implements Overlays {
     let loading: HTMLIonLoadingElement | undefined;
     void loadingController.create({ message: LOADING_TEXT }).then(async (created) => {
       loading = created;
-      // Closed before it was created: it is never shown, and its element must not stay behind.
+      // Closed before it existed: the controller has already put it into the page, so take it out.
       if (dismissed) {
         created.remove();
         return;
@@ -66,7 +66,8 @@ export class IonicOverlays implements Overlays {
     void import('@ionic/core/components/ion-alert.js')
       .then(({ defineCustomElement }) => {
         defineCustomElement();
-        return alertController.create({ header, message, buttons: ['OK'] });
+        // Closes only with "OK": Ionic's Escape and back-key closing follow backdropDismiss too.
+        return alertController.create({ header, message, buttons: ['OK'], backdropDismiss: false });
       })
       .then((alert) => alert.present());
   }

@@ -89,6 +89,21 @@ describe('tab shell', () => {
     expect(log).toEqual(['created Listorder', 'entry Listorder', 'entry Home', 'entry Listorder']);
   });
 
+  it('creates a tab root once when its tab is chosen again while its code still loads', async () => {
+    const app = setup({ Listorder: 100 });
+    await app.navigator.setRootOfApp('Tabs');
+    await app.settle();
+    app.log.length = 0;
+    const shell = app.navigator.root.top?.shell;
+    if (!shell) throw new Error('no shell');
+    app.navigator.selectTab(shell, 1);
+    app.navigator.selectTab(shell, 0);
+    app.navigator.selectTab(shell, 1);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(app.log).toEqual(['entry Home', 'created Listorder', 'entry Listorder']);
+    expect(app.kinds(shell.stacks[1]?.screens ?? [])).toEqual(['Listorder']);
+  });
+
   it('keeps each tab stack while another tab is shown', async () => {
     const { navigator, as, log, settle } = await loggedIn();
     const shell = navigator.root.top?.shell;

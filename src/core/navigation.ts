@@ -52,6 +52,8 @@ export class Screen {
 
 export class Stack {
   screens: Screen[] = [];
+  /** A tab's root screen asked for and not placed yet: choosing the tab again asks no second one. */
+  rootOpening = false;
   /** Changes to one stack apply in the order they were asked for, whatever their loading time. */
   queue: Promise<void> = Promise.resolve();
 
@@ -109,7 +111,7 @@ export class Navigator {
     if (!this.isShown(shell.screen)) return;
     const top = stack.top;
     if (top) this.enter(top);
-    else void this.open(stack, TAB_ROOTS[index] ?? 'Home', {}, 'root');
+    else this.openTabRoot(shell, index);
   }
 
   /** The screen the customer sees now. */
@@ -174,7 +176,18 @@ export class Navigator {
     const stack = shell.stacks[shell.selected];
     if (!stack) return;
     if (stack.top) this.enter(stack.top);
-    else void this.open(stack, TAB_ROOTS[shell.selected] ?? 'Home', {}, 'root');
+    else this.openTabRoot(shell, shell.selected);
+  }
+
+  /** Creates a tab's root screen once per tab shell, however often the tab is chosen meanwhile. */
+  private openTabRoot(shell: TabShell, index: number): void {
+    const stack = shell.stacks[index];
+    if (!stack || stack.rootOpening) return;
+    stack.rootOpening = true;
+    void this.open(stack, TAB_ROOTS[index] ?? 'Home', {}, 'root').then(() => {
+      // Placed, or failed to load: a later choice of the tab may try again if it is still empty.
+      stack.rootOpening = false;
+    });
   }
 
   private navigationFor(screen: Screen): ScreenNavigation {

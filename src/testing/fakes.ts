@@ -1,4 +1,15 @@
-import type { NavParams, ScreenContext, ScreenKind } from '../core/context';
+import type {
+  ExternalLinks,
+  LatLng,
+  MapArea,
+  MapMarker,
+  MapView,
+  NavParams,
+  PlaceService,
+  PositionService,
+  ScreenContext,
+  ScreenKind,
+} from '../core/context';
 import type { DeviceStore, DeviceStoreSchema, StoreKey } from '../core/deviceStore';
 import type { Http, HttpRequest, HttpResponse } from '../core/http';
 import { Myservice } from '../core/Myservice';
@@ -236,6 +247,162 @@ export class FakeOverlays implements Overlays {
   }
 }
 
+/** Settles after `afterMs` on the fake clock, or a microtask later when 0. */
+function later<T>(afterMs: number, settle: () => T): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const run = () => {
+      try {
+        resolve(settle());
+      } catch (error) {
+        reject(error instanceof Error ? error : new Error(String(error)));
+      }
+    };
+    if (afterMs > 0) setTimeout(run, afterMs);
+    else queueMicrotask(run);
+  });
+}
+
+/** The phone's position: refused until told otherwise; `asked` counts the requests. */
+export class FakePosition implements PositionService {
+  asked = 0;
+  private reply: { kind: 'at'; at: LatLng; afterMs: number } | { kind: 'refused' } = {
+    kind: 'refused',
+  };
+
+  /** Answers every later request with the position, `afterMs` after it was asked. */
+  at(lat: number, lng: number, afterMs = 0): this {
+    this.reply = { kind: 'at', at: { lat, lng }, afterMs };
+    return this;
+  }
+
+  refuse(): this {
+    this.reply = { kind: 'refused' };
+    return this;
+  }
+
+  current(): Promise<LatLng> {
+    this.asked++;
+    const reply = this.reply;
+    return later(reply.kind === 'at' ? reply.afterMs : 0, () => {
+      if (reply.kind === 'refused') throw new Error('User denied Geolocation');
+      return reply.at;
+    });
+  }
+}
+
+export class FakeMarker implements MapMarker {
+  readonly dragHandlers: ((at: LatLng) => void)[] = [];
+  infoWindow: string | undefined;
+
+  constructor(readonly at: LatLng) {}
+
+  onDragEnd(handler: (at: LatLng) => void): void {
+    this.dragHandlers.push(handler);
+  }
+
+  addInfoWindow(text: string): void {
+    this.infoWindow = text;
+  }
+
+  /** The customer drags the marker and lets it go at the position. */
+  dragTo(lat: number, lng: number): void {
+    for (const handler of this.dragHandlers) handler({ lat, lng });
+  }
+}
+
+export class FakeMapView implements MapView {
+  readonly markers: FakeMarker[] = [];
+
+  constructor(readonly centre: LatLng) {}
+
+  addMarker(at: LatLng): MapMarker {
+    const marker = new FakeMarker(at);
+    this.markers.push(marker);
+    return marker;
+  }
+}
+
+/** Records the map views built, in order; the last one is the one shown. */
+export class FakeMapArea implements MapArea {
+  readonly views: FakeMapView[] = [];
+  element: HTMLElement | undefined;
+
+  attach(element: HTMLElement): void {
+    this.element = element;
+  }
+
+  build(centre: LatLng): MapView {
+    const view = new FakeMapView(centre);
+    this.views.push(view);
+    return view;
+  }
+
+  get shown(): FakeMapView | undefined {
+    return this.views.at(-1);
+  }
+}
+
+type PlaceReply<T> = { kind: 'answer'; value: T; afterMs: number } | { kind: 'fail' };
+
+/**
+ * A place service that records what it is asked. Unknown texts have no predictions and no
+ * result; `predict`, `locate` and `fail` set answers, optionally late.
+ */
+export class FakePlaces implements PlaceService {
+  readonly asked: { kind: 'predictions' | 'geocode'; text: string }[] = [];
+  private readonly predictionReplies = new Map<string, PlaceReply<string[]>>();
+  private readonly geocodeReplies = new Map<string, PlaceReply<LatLng | null>>();
+
+  predict(query: string, items: string[], afterMs = 0): this {
+    this.predictionReplies.set(query, { kind: 'answer', value: items, afterMs });
+    return this;
+  }
+
+  locate(text: string, at: LatLng | null, afterMs = 0): this {
+    this.geocodeReplies.set(text, { kind: 'answer', value: at, afterMs });
+    return this;
+  }
+
+  /** Both searches for the text fail, as with no connection. */
+  fail(text: string): this {
+    this.predictionReplies.set(text, { kind: 'fail' });
+    this.geocodeReplies.set(text, { kind: 'fail' });
+    return this;
+  }
+
+  get queries(): string[] {
+    return this.asked.filter((a) => a.kind === 'predictions').map((a) => a.text);
+  }
+
+  predictions(query: string): Promise<string[]> {
+    this.asked.push({ kind: 'predictions', text: query });
+    return this.reply(this.predictionReplies.get(query), []);
+  }
+
+  geocode(text: string): Promise<LatLng | null> {
+    this.asked.push({ kind: 'geocode', text });
+    return this.reply(this.geocodeReplies.get(text), null);
+  }
+
+  private reply<T>(reply: PlaceReply<T> | undefined, none: T): Promise<T> {
+    if (!reply) return later(0, () => none);
+    if (reply.kind === 'fail')
+      return later(0, () => {
+        throw new TypeError('Failed to fetch');
+      });
+    return later(reply.afterMs, () => reply.value);
+  }
+}
+
+/** Records the links handed to the phone. */
+export class FakeLinks implements ExternalLinks {
+  readonly opened: string[] = [];
+
+  open(url: string): void {
+    this.opened.push(url);
+  }
+}
+
 export interface NavigationCall {
   op: 'push' | 'setRoot' | 'setRootOfApp' | 'returnToOrderList';
   kind?: ScreenKind;
@@ -251,16 +418,30 @@ export interface TestScreen {
   overlays: FakeOverlays;
   myservice: Myservice;
   navigation: NavigationCall[];
+  position: FakePosition;
+  map: FakeMapArea;
+  places: FakePlaces;
+  links: FakeLinks;
 }
 
 /** A screen context over fakes, for one controller under test. */
 export function testScreen(
-  options: { store?: Partial<DeviceStoreSchema>; backend?: FakeBackend } = {},
+  options: {
+    store?: Partial<DeviceStoreSchema>;
+    backend?: FakeBackend;
+    settings?: Partial<AppSettings>;
+    position?: FakePosition;
+    places?: FakePlaces;
+  } = {},
 ): TestScreen {
   const backend = options.backend ?? new FakeBackend();
   const store = new FakeDeviceStore(options.store);
   const overlays = new FakeOverlays();
-  const myservice = new Myservice(TEST_SETTINGS);
+  const myservice = new Myservice({ ...TEST_SETTINGS, ...options.settings });
+  const position = options.position ?? new FakePosition();
+  const map = new FakeMapArea();
+  const places = options.places ?? new FakePlaces();
+  const links = new FakeLinks();
   const requests = new Requests(backend, overlays, myservice.base_url);
   const indicator = new IndicatorSlot(overlays);
   const navigation: NavigationCall[] = [];
@@ -276,11 +457,26 @@ export function testScreen(
     store,
     overlays,
     indicator,
+    position,
+    map,
+    places,
+    links,
     request: (request) => requests.run(indicator, request),
     push: (kind, params) => record('push', kind, params),
     setRoot: (kind) => record('setRoot', kind),
     setRootOfApp: (kind) => record('setRootOfApp', kind),
     returnToOrderList: () => record('returnToOrderList'),
   };
-  return { context, backend, store, overlays, myservice, navigation };
+  return {
+    context,
+    backend,
+    store,
+    overlays,
+    myservice,
+    navigation,
+    position,
+    map,
+    places,
+    links,
+  };
 }

@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { profileOf } from '../domain/users.js';
 import { Refusal, success } from '../http/envelope.js';
-import { isAbsent, readText, type Body } from '../http/input.js';
-import { decoyHash, hashPassword, verifyPassword } from '../passwords.js';
+import { BAD_CHARACTER, isAbsent, isWellFormedText, readText, type Body } from '../http/input.js';
+import { decoyHash, hasNul, hashPassword, verifyPassword } from '../passwords.js';
 import { get, post, type Laundry } from './context.js';
 
 const WRONG_LOGIN = 'Email atau password salah';
@@ -11,10 +11,16 @@ const PASSWORD_MAX = 128;
 const EMAIL = /^[^\s@<>()]+@[^\s@<>()]+\.[^\s@<>()]+$/;
 const PHONE = /^[0-9+()\-.\s]*$/;
 
-/** A password exactly as typed: never trimmed, never logged. */
+/**
+ * A password exactly as typed: never trimmed, never logged. A NUL would be
+ * ignored by the hash (a password and the same one with NULs after it would
+ * both open the account), so it is refused, as is a broken character.
+ */
 function readPassword(value: unknown): string | undefined {
   if (isAbsent(value)) return undefined;
   if (typeof value !== 'string') throw new Refusal('Password tidak valid');
+  if (hasNul(value)) throw new Refusal('Password tidak boleh mengandung karakter NUL');
+  if (!isWellFormedText(value)) throw new Refusal(`Password tidak valid: ${BAD_CHARACTER}`);
   return value;
 }
 
@@ -42,14 +48,17 @@ function readAlamat(value: unknown): string | undefined {
 }
 
 export function accountRoutes(app: FastifyInstance, laundry: Laundry): void {
-  post(app, '/api/login', async (body: Body) => {
+  post(app, '/api/login', async (body: Body, request) => {
     const email = readText(body.email, { wrongKind: WRONG_LOGIN, max: 254 });
     const password = readPassword(body.password);
     if (!email || !password) throw new Refusal('Email dan password wajib diisi');
+    // Refused before any hash is computed once the e-mail or the client has failed too often.
+    const attempt = laundry.logins.begin(email, request.ip);
     const user = laundry.users.byEmail(email);
     // An unknown address costs a hash check too, and gets the same words as a wrong password.
     const matches = await verifyPassword(password, user?.password_hash ?? (await decoyHash()));
     if (!user || !matches) throw new Refusal(WRONG_LOGIN);
+    attempt.succeeded();
     return success('Login berhasil', { data: [profileOf(user)] });
   });
 

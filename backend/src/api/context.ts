@@ -1,13 +1,14 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Clock } from '../clock.js';
 import type { Db } from '../db/database.js';
 import { Carts } from '../domain/cart.js';
 import { Catalogue } from '../domain/catalogue.js';
+import { LoginLimiter } from '../domain/logins.js';
 import { Orders } from '../domain/orders.js';
 import { Users, type UserRow } from '../domain/users.js';
 import { Messages, Refusal, refusal, type Envelope } from '../http/envelope.js';
 import { readUserId, type Body } from '../http/input.js';
-import type { SiteSettings } from '../settings.js';
+import { DEFAULT_LIMITS, type LimitSettings, type SiteSettings } from '../settings.js';
 
 /** What every endpoint may reach: the database behind its domain objects, the clock, the settings. */
 export class Laundry {
@@ -15,16 +16,23 @@ export class Laundry {
   readonly catalogue: Catalogue;
   readonly carts: Carts;
   readonly orders: Orders;
+  readonly logins: LoginLimiter;
 
   constructor(
     readonly db: Db,
     readonly clock: Clock,
     readonly site: SiteSettings,
+    limits: LimitSettings = DEFAULT_LIMITS,
   ) {
     this.users = new Users(db, clock);
     this.catalogue = new Catalogue(db);
     this.carts = new Carts(db, clock);
-    this.orders = new Orders(db, clock);
+    this.orders = new Orders(db, clock, { ordersPerMinute: limits.ordersPerMinute });
+    this.logins = new LoginLimiter(clock, {
+      failuresPerEmail: limits.loginFailuresPerEmail,
+      failuresPerAddress: limits.loginFailuresPerAddress,
+      windowMs: limits.loginWindowMinutes * 60_000,
+    });
   }
 
   /** The customer a request names, or a refusal: a malformed id names nobody. */
@@ -37,12 +45,16 @@ export class Laundry {
 
 type Params = Record<string, string | undefined>;
 
-async function answer(run: () => Envelope | Promise<Envelope>): Promise<Envelope> {
+async function answer(
+  reply: FastifyReply,
+  run: () => Envelope | Promise<Envelope>,
+): Promise<Envelope> {
   try {
     return await run();
   } catch (error) {
-    if (error instanceof Refusal) return refusal(error.message);
-    throw error;
+    if (!(error instanceof Refusal)) throw error;
+    reply.code(error.httpStatus);
+    return refusal(error.message);
   }
 }
 
@@ -52,7 +64,9 @@ export function get(
   path: string,
   handler: (params: Params) => Envelope | Promise<Envelope>,
 ): void {
-  app.get(path, (request: FastifyRequest) => answer(() => handler(request.params as Params)));
+  app.get(path, (request: FastifyRequest, reply) =>
+    answer(reply, () => handler(request.params as Params)),
+  );
 }
 
 /**
@@ -62,13 +76,13 @@ export function get(
 export function post(
   app: FastifyInstance,
   path: string,
-  handler: (body: Body) => Envelope | Promise<Envelope>,
+  handler: (body: Body, request: FastifyRequest) => Envelope | Promise<Envelope>,
 ): void {
   app.post(path, async (request: FastifyRequest, reply) => {
     const body = request.body;
     if (typeof body !== 'object' || body === null || Array.isArray(body)) {
       return reply.code(400).send(refusal(Messages.badRequest));
     }
-    return answer(() => handler(body as Body));
+    return answer(reply, () => handler(body as Body, request));
   });
 }

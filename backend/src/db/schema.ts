@@ -124,6 +124,10 @@ const MIGRATIONS: readonly string[] = [
     created_at, id, total, status, status_bayar, tipe
   );
   `,
+  // What each order was made from, to answer a repeated submission with the first order.
+  `
+  ALTER TABLE orders ADD COLUMN request_key TEXT;
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
@@ -140,6 +144,6 @@ export function migrate(db: Database.Database): void {
     db.transaction(() => {
       db.exec(step);
       db.pragma(`user_version = ${version + 1}`);
-    })();
+    }).immediate();
   }
 }

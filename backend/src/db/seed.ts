@@ -1,4 +1,4 @@
-import type { Db } from './database.js';
+import { writeTransaction, type Db } from './database.js';
 import { addDays, type Clock } from '../clock.js';
 import type { DemoAccounts } from '../settings.js';
 import { Carts } from '../domain/cart.js';
@@ -165,7 +165,7 @@ const BUSINESS: Record<string, string> = {
 
 /** The business's catalogue and texts: the same in every installation. */
 export function seedCatalogue(db: Db): void {
-  db.transaction(() => {
+  writeTransaction(db, () => {
     const product = db.prepare(
       `INSERT INTO products (kind, name, harga, harga_member, min_order, days, image, sort)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
@@ -194,7 +194,7 @@ export function seedCatalogue(db: Db): void {
     db.prepare('INSERT INTO pages (key, html) VALUES (?, ?)').run('carapesan', CARA_PESAN);
     const business = db.prepare('INSERT INTO business (key, value) VALUES (?, ?)');
     for (const [key, value] of Object.entries(BUSINESS)) business.run(key, value);
-  })();
+  });
 }
 
 interface DemoOrder {
@@ -313,7 +313,7 @@ export async function seedDemo(db: Db, accounts: DemoAccounts, clock: Clock): Pr
       ? { lat: -6.2607, lng: 106.8137, alamat: user.alamat }
       : { lat: -6.8846, lng: 107.6131, alamat: user.alamat };
 
-  db.transaction(() => {
+  writeTransaction(db, () => {
     for (const demo of DEMO_ORDERS) {
       moment = new Date(now.getTime() - demo.hoursAgo * 3600_000);
       const user = users.byId(demo.who === 'customer' ? customer.id : member.id)!;
@@ -359,5 +359,5 @@ export async function seedDemo(db: Db, accounts: DemoAccounts, clock: Clock): Pr
       if (demo.paid) orders.markPaid(id);
       if (demo.stage !== 'pending' && demo.stage !== 'pickup') orders.moveToStage(id, demo.stage);
     }
-  })();
+  });
 }

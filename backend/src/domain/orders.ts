@@ -1,9 +1,11 @@
-import type { Db } from '../db/database.js';
+import { writeTransaction, type Db } from '../db/database.js';
 import { addDays, formatDate, formatDateTime, type Clock } from '../clock.js';
 import { Refusal } from '../http/envelope.js';
 import { discountOf, priceOf, type ProductRow, type VoucherRow } from './catalogue.js';
 import { Carts, type CartLine } from './cart.js';
 import type { UserRow } from './users.js';
+import { DEFAULT_LIMITS } from '../settings.js';
+import { Submissions, submissionKey } from './submissions.js';
 
 /** An order's stages, in the order it passes them. */
 export const STAGES = ['pending', 'pickup', 'proses cuci', 'dikirim', 'selesai'] as const;
@@ -122,10 +124,15 @@ export interface PaymentConfirmation {
 const rupiah = (n: number): string => `Rp${n}`;
 
 export class Orders {
+  private readonly submissions: Submissions;
+
   constructor(
     private readonly db: Db,
     private readonly clock: Clock,
-  ) {}
+    limits: { ordersPerMinute: number } = { ordersPerMinute: DEFAULT_LIMITS.ordersPerMinute },
+  ) {
+    this.submissions = new Submissions(db, clock, limits.ordersPerMinute);
+  }
 
   private now(): string {
     return formatDateTime(this.clock());
@@ -204,7 +211,25 @@ export class Orders {
     const member = user.is_member === 1;
     const price = priceOf(product, member);
     const subtotal = Math.round(price * berat);
-    return this.db.transaction(() => {
+    const key = submissionKey({
+      tipe: 'kilo',
+      fromQuota: input.fromQuota,
+      product: product.id,
+      berat,
+      pcs: input.pcs,
+      lat: input.lat,
+      lng: input.lng,
+      alamat: input.alamat,
+      catatan: input.catatan,
+      tglKirim: formatDate(input.tglKirim),
+      jamKirim: input.jamKirim,
+      jamDelivery: input.jamDelivery,
+      voucher: input.voucher?.code ?? null,
+    });
+    return writeTransaction(this.db, () => {
+      const earlier = this.submissions.earlier(user.id, key);
+      if (earlier !== undefined) return earlier;
+      this.submissions.checkRate(user.id);
       let saldoAwal: number | null = null;
       let saldoSisa: number | null = null;
       let discount = 0;
@@ -258,15 +283,31 @@ export class Orders {
         price,
         total: subtotal,
       });
+      this.submissions.mark(orderId, key);
       return orderId;
-    })();
+    });
   }
 
   /** Turns the customer's whole cart into one order by the piece and empties the cart. */
   checkout(user: UserRow, pickup: Pickup, carts: Carts): number {
-    return this.db.transaction(() => {
+    const key = submissionKey({
+      tipe: 'paket',
+      lat: pickup.lat,
+      lng: pickup.lng,
+      alamat: pickup.alamat,
+      catatan: pickup.catatan,
+      tglKirim: formatDate(pickup.tglKirim),
+      jamKirim: pickup.jamKirim,
+    });
+    return writeTransaction(this.db, () => {
       const lines: CartLine[] = carts.lines(user.id, user.is_member === 1);
-      if (lines.length === 0) throw new Refusal('Keranjang masih kosong');
+      if (lines.length === 0) {
+        // The same checkout again: the first one has already turned the cart into its order.
+        const earlier = this.submissions.earlier(user.id, key);
+        if (earlier !== undefined) return earlier;
+        throw new Refusal('Keranjang masih kosong');
+      }
+      this.submissions.checkRate(user.id);
       const subtotal = lines.reduce((sum, line) => sum + line.total, 0);
       const days = Math.max(...lines.map((line) => line.days));
       const orderId = this.insertOrder({
@@ -297,8 +338,9 @@ export class Orders {
       });
       for (const line of lines) this.insertLine(orderId, line);
       carts.empty(user.id);
+      this.submissions.mark(orderId, key);
       return orderId;
-    })();
+    });
   }
 
   private touch(orderId: number, set: string, values: Record<string, unknown>): void {
@@ -419,7 +461,7 @@ export class Orders {
   verifyPayment(orderId: number): OrderRow {
     this.existing(orderId);
     const confirmation = this.waitingConfirmation(orderId);
-    this.db.transaction(() => {
+    writeTransaction(this.db, () => {
       this.db
         .prepare(`UPDATE payment_confirmations SET state = 'diterima' WHERE id = ?`)
         .run(confirmation.id);
@@ -428,7 +470,7 @@ export class Orders {
         `status_bayar = 'lunas', tipe_bayar = 'transfer', status_konfirmasi = @k`,
         { k: Konfirmasi.accepted },
       );
-    })();
+    });
     return this.existing(orderId);
   }
 
@@ -436,14 +478,14 @@ export class Orders {
   rejectPayment(orderId: number): OrderRow {
     this.existing(orderId);
     this.waitingConfirmation(orderId);
-    this.db.transaction(() => {
+    writeTransaction(this.db, () => {
       this.db
         .prepare(
           `UPDATE payment_confirmations SET state = 'ditolak' WHERE order_id = ? AND state = 'menunggu'`,
         )
         .run(orderId);
       this.touch(orderId, 'status_konfirmasi = @k', { k: Konfirmasi.rejected });
-    })();
+    });
     return this.existing(orderId);
   }
 
@@ -466,7 +508,7 @@ export class Orders {
     if (!fromQuota && order.status_bayar === PAID) {
       throw new Refusal(`Pesanan #${orderId} sudah lunas: berat tidak bisa diubah`);
     }
-    this.db.transaction(() => {
+    writeTransaction(this.db, () => {
       if (fromQuota) {
         const user = this.db
           .prepare<[string], { saldo_kg: number }>('SELECT saldo_kg FROM users WHERE id = ?')
@@ -504,7 +546,7 @@ export class Orders {
           total: fromQuota ? 0 : subtotal - discount,
         },
       );
-    })();
+    });
     return this.existing(orderId);
   }
 }

@@ -3,9 +3,15 @@ export type Envelope = { status: string; message: string } & Record<string, unkn
 
 export const REFUSED = 'Gagal';
 
-/** Thrown by any step of a handler to answer with a refusal (HTTP 200, as the app expects). */
+/**
+ * Thrown by any step of a handler to answer with a refusal: HTTP 200, as the app
+ * expects, unless a limit calls for another status.
+ */
 export class Refusal extends Error {
-  constructor(message: string) {
+  constructor(
+    message: string,
+    readonly httpStatus = 200,
+  ) {
     super(message);
     this.name = 'Refusal';
   }
@@ -27,4 +33,6 @@ export const Messages = {
   notFound: 'Alamat tidak ditemukan',
   tooLarge: 'Permintaan terlalu besar',
   serverError: 'Terjadi kesalahan pada server',
+  tooManyAttempts: 'Terlalu banyak percobaan, coba lagi nanti',
+  tooManyOrders: 'Terlalu banyak pesanan dalam waktu singkat, coba lagi sebentar lagi',
 } as const;

@@ -6,6 +6,17 @@ export type Body = Record<string, unknown>;
 const USER_ID = /^[0-9a-f]{32}$/;
 const DIGITS = /^[1-9][0-9]{0,14}$/;
 
+/** Half of a surrogate pair without its other half: JSON can carry one, UTF-8 cannot store it. */
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+
+/** Added to a field's refusal when its text holds a character that cannot be stored. */
+export const BAD_CHARACTER = 'mengandung karakter yang tidak valid';
+
+/** False for a text holding a lone surrogate, which would be stored as a replacement character. */
+export function isWellFormedText(text: string): boolean {
+  return !LONE_SURROGATE.test(text);
+}
+
 /** True for a member that the body does not carry (or carries as null). */
 export function isAbsent(value: unknown): value is undefined | null {
   return value === undefined || value === null;
@@ -40,6 +51,7 @@ export function readText(value: unknown, rules: TextRules): string | undefined {
     return undefined;
   }
   if (typeof value !== 'string') throw new Refusal(rules.wrongKind);
+  if (!isWellFormedText(value)) throw new Refusal(`${rules.wrongKind}: ${BAD_CHARACTER}`);
   const text = value.trim();
   if (rules.required && text === '') throw new Refusal(rules.required);
   if (text.length > rules.max) throw new Refusal(rules.tooLong ?? rules.wrongKind);
