@@ -87,6 +87,11 @@ export interface MatrixRow {
   reach(visit: Visit): Promise<void>;
   /** The customer's step that sends the request. */
   trigger(visit: Visit): Promise<void>;
+  /**
+   * Whether a loading indicator is on screen while the request is still unanswered. Requests
+   * without one of their own may find the screen's indicator closed by another answer.
+   */
+  waitingIndicator: boolean;
   /** What is seen for each ending (the fault kinds map onto endings by ENDING_OF). */
   failed: Seen;
   refused: Seen;
@@ -311,6 +316,7 @@ export const MATRIX: MatrixRow[] = [
     method: 'POST',
     path: 'login',
     account: 'nobody',
+    waitingIndicator: true,
     reach: async ({ page }) => {
       await field(page, 'login-email').fill(DEMO_EMAIL);
       await field(page, 'login-password').fill('rinsova123');
@@ -333,6 +339,7 @@ export const MATRIX: MatrixRow[] = [
     method: 'POST',
     path: 'register',
     account: 'nobody',
+    waitingIndicator: true,
     reach: async ({ page }) => {
       await page.getByRole('button', { name: 'DAFTAR MEMBER' }).click();
       await expect(shownScreen(page, 'Register')).toBeVisible();
@@ -359,6 +366,7 @@ export const MATRIX: MatrixRow[] = [
     method: 'GET',
     path: 'profil/',
     account: 'customer',
+    waitingIndicator: true,
     reach: async ({ page }) => {
       await profilePage(page);
       await openTab(page, 'Home');
@@ -379,6 +387,8 @@ export const MATRIX: MatrixRow[] = [
     method: 'GET',
     path: 'profil/',
     account: 'customer',
+    // The cart's answer, which comes first, closes the indicator the form holds.
+    waitingIndicator: false,
     reach: async () => undefined,
     trigger: async ({ page }) => {
       await openForm(page);
@@ -397,6 +407,8 @@ export const MATRIX: MatrixRow[] = [
     method: 'GET',
     path: 'profil/',
     account: 'cart',
+    // The one indicator of entry goes with the first of the two answers: the cart's.
+    waitingIndicator: false,
     reach: async ({ page }) => pieceMode(await loadedForm(page)),
     trigger: ({ page }) =>
       shownScreen(page, 'Formpesanan').getByRole('button', { name: 'Checkout' }).click(),
@@ -416,6 +428,7 @@ export const MATRIX: MatrixRow[] = [
     method: 'POST',
     path: 'editprofil',
     account: 'customer',
+    waitingIndicator: true,
     reach: async ({ page }) => {
       await profilePage(page);
     },
@@ -436,10 +449,33 @@ export const MATRIX: MatrixRow[] = [
     },
   },
   {
+    name: 'settings (home screen, entered again)',
+    method: 'GET',
+    path: 'settings',
+    account: 'customer',
+    // It shows no indicator of its own, and closes none.
+    waitingIndicator: false,
+    reach: async ({ page }) => {
+      await orderList(page);
+    },
+    trigger: ({ page }) => openTab(page, 'Home'),
+    failed: FAILURE_TOAST,
+    refused: EMPTY_MESSAGE_TOAST,
+    // Nothing of the answer is read.
+    bare: NOTHING,
+    state: async ({ page }) => {
+      await expect(
+        shownScreen(page, 'Home').getByRole('button', { name: 'Pilih Cuci Paket' }),
+      ).toBeVisible();
+    },
+  },
+  {
     name: 'get_banner',
     method: 'GET',
     path: 'get_banner',
     account: 'customer',
+    // The other requests of the form close its indicator as they are answered.
+    waitingIndicator: false,
     reach: async () => undefined,
     trigger: async ({ page }) => {
       await openForm(page);
@@ -458,6 +494,7 @@ export const MATRIX: MatrixRow[] = [
     method: 'GET',
     path: 'get_jam',
     account: 'customer',
+    waitingIndicator: false,
     reach: async () => undefined,
     trigger: async ({ page }) => {
       await openForm(page);
@@ -474,6 +511,8 @@ export const MATRIX: MatrixRow[] = [
     method: 'GET',
     path: 'products/',
     account: 'customer',
+    // Closed by the answer of the time slots or of the banners, which show none of their own.
+    waitingIndicator: false,
     reach: async () => undefined,
     trigger: async ({ page }) => {
       await openForm(page);
@@ -490,6 +529,7 @@ export const MATRIX: MatrixRow[] = [
     method: 'POST',
     path: 'orderitems',
     account: 'customer',
+    waitingIndicator: true,
     reach: async ({ page }) => {
       await readyOrderByWeight(page, 'Cuci Kering Setrika (8000 | min Order : 3)');
     },
@@ -506,6 +546,7 @@ export const MATRIX: MatrixRow[] = [
     path: 'orderitemsmember',
     account: 'member',
     store: { member: 'yes', saldo: 21 },
+    waitingIndicator: true,
     reach: async ({ page }) => {
       await readyOrderByWeight(page, 'Cuci Kering Lipat (5000 | min Order : 3)');
     },
@@ -520,6 +561,7 @@ export const MATRIX: MatrixRow[] = [
     method: 'POST',
     path: 'orderitems',
     account: 'customer',
+    waitingIndicator: true,
     reach: async ({ page, memo }) => {
       const form = await loadedForm(page);
       await pieceMode(form);
@@ -541,6 +583,7 @@ export const MATRIX: MatrixRow[] = [
     method: 'POST',
     path: 'deletecart',
     account: 'customer',
+    waitingIndicator: true,
     reach: async ({ page, memo }) => {
       const form = await loadedForm(page);
       await pieceMode(form);
@@ -563,6 +606,7 @@ export const MATRIX: MatrixRow[] = [
     path: 'getcart/',
     account: 'customer',
     store: { cart: 2 },
+    waitingIndicator: false,
     reach: async () => undefined,
     trigger: async ({ page }) => {
       await openForm(page);
@@ -581,6 +625,8 @@ export const MATRIX: MatrixRow[] = [
     method: 'GET',
     path: 'getcart/',
     account: 'cart',
+    // The one indicator of entry goes with the first of the two answers: the profile's.
+    waitingIndicator: false,
     reach: async ({ page }) => pieceMode(await loadedForm(page)),
     trigger: ({ page }) =>
       shownScreen(page, 'Formpesanan').getByRole('button', { name: 'Checkout' }).click(),
@@ -602,6 +648,7 @@ export const MATRIX: MatrixRow[] = [
     method: 'POST',
     path: 'deletecart',
     account: 'cart',
+    waitingIndicator: true,
     reach: async ({ page }) => {
       await checkoutPage(page);
     },
@@ -623,6 +670,7 @@ export const MATRIX: MatrixRow[] = [
     method: 'POST',
     path: 'checkout',
     account: 'cart',
+    waitingIndicator: true,
     reach: async ({ page }) => {
       await checkoutPage(page);
     },
@@ -645,6 +693,7 @@ export const MATRIX: MatrixRow[] = [
     method: 'GET',
     path: 'listorder/',
     account: 'customer',
+    waitingIndicator: true,
     reach: async ({ page }) => {
       await orderList(page);
     },
@@ -668,6 +717,7 @@ export const MATRIX: MatrixRow[] = [
     method: 'GET',
     path: 'detailorder/',
     account: 'customer',
+    waitingIndicator: true,
     reach: async (visit) => {
       visit.memo.set('order', await demoOrder(visit, 'Belum Lunas', 'pending'));
       await orderList(visit.page);
@@ -688,6 +738,7 @@ export const MATRIX: MatrixRow[] = [
     method: 'POST',
     path: 'bayarditempat',
     account: 'customer',
+    waitingIndicator: true,
     reach: async (visit) => {
       await openOrderDetail(visit, 'Belum Lunas', 'pending');
     },
@@ -706,6 +757,7 @@ export const MATRIX: MatrixRow[] = [
     method: 'POST',
     path: 'orderselesai',
     account: 'customer',
+    waitingIndicator: true,
     reach: async (visit) => {
       await openOrderDetail(visit, 'Lunas', 'dikirim');
     },
@@ -724,6 +776,7 @@ export const MATRIX: MatrixRow[] = [
     method: 'GET',
     path: 'getbankaccount/',
     account: 'customer',
+    waitingIndicator: true,
     reach: async (visit) => {
       await openOrderDetail(visit, 'Belum Lunas', 'pickup');
     },
@@ -742,6 +795,7 @@ export const MATRIX: MatrixRow[] = [
     method: 'POST',
     path: 'konfirmasipembayaran',
     account: 'customer',
+    waitingIndicator: true,
     reach: async (visit) => {
       const { page } = visit;
       await openOrderDetail(visit, 'Belum Lunas', 'pickup');
@@ -771,6 +825,7 @@ export const MATRIX: MatrixRow[] = [
     method: 'GET',
     path: 'get_faq/',
     account: 'customer',
+    waitingIndicator: true,
     reach: async ({ page }) => {
       await faqList(page);
       await faqRows(page).first().click();
@@ -786,7 +841,32 @@ export const MATRIX: MatrixRow[] = [
       else await expect(faqRows(page).first()).toBeVisible();
     },
   },
+  {
+    name: 'get_carapesan/ (entered again)',
+    method: 'GET',
+    path: 'get_carapesan/',
+    account: 'customer',
+    waitingIndicator: true,
+    reach: async ({ page }) => {
+      await shownScreen(page, 'Home').getByRole('button', { name: 'Cara Pesan ?' }).click();
+      await until(page, howToOrder(page).getByRole('heading').first());
+      await expect(indicator(page)).toHaveCount(0);
+      await orderList(page);
+    },
+    trigger: ({ page }) => openTab(page, 'Home'),
+    failed: FAILURE_TOAST,
+    refused: EMPTY_MESSAGE_TOAST,
+    bare: NOTHING,
+    state: async ({ page }) => {
+      // The text of the first entry stays.
+      await expect(howToOrder(page).getByRole('heading').first()).toBeVisible();
+    },
+  },
 ];
+
+function howToOrder(page: Page): Locator {
+  return shownScreen(page, 'Carapesan').locator('[data-test="carapesan-text"]');
+}
 
 async function cartText(page: Page): Promise<string> {
   return (

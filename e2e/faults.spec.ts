@@ -1,4 +1,4 @@
-import { expect, test, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { customerId } from './business';
 import {
   ENDING_OF,
@@ -13,7 +13,7 @@ import {
   type Seen,
   type Visit,
 } from './faultMatrix';
-import { DEMO_CUSTOMER, seedDeviceStore, tabBar } from './support';
+import { DEMO_CUSTOMER, expect, seedDeviceStore, tabBar, test } from './support';
 
 const DEMO_MEMBER = {
   email: process.env.DEMO_MEMBER_EMAIL ?? 'sari@rinsova.test',
@@ -136,7 +136,12 @@ async function expectSeen(page: Page, seen: Seen, dialogs: string[]): Promise<vo
 for (const row of MATRIX) {
   test.describe(`${row.method} ${row.name}`, () => {
     for (const fault of FAULTS) {
-      test(fault, async ({ page }) => {
+      test(fault, async ({ page, context }) => {
+        // Nothing leaves the machine: map tiles and any other outside address fail.
+        await context.route(
+          (url) => url.hostname !== '127.0.0.1',
+          (route) => route.abort('internetdisconnected'),
+        );
         const errors = collectErrors(page);
         const dialogs: string[] = [];
         page.on('dialog', (dialog) => {
@@ -172,6 +177,9 @@ for (const row of MATRIX) {
         if (fault === 'no answer for 10 s') {
           await page.clock.runFor(9_500);
           await expect(page.locator('ion-toast')).toHaveCount(0);
+          await expect(indicator(page).filter({ visible: true })).toHaveCount(
+            row.waitingIndicator ? 1 : 0,
+          );
           await page.clock.runFor(500);
         }
         if (fault === 'HTTP 500 with a "Success" envelope') {
