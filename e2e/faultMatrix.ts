@@ -1,5 +1,5 @@
-import { expect, type Locator, type Page, type Route } from '@playwright/test';
-import { field, shownScreen, tabBar } from './support';
+import type { Locator, Page, Route } from '@playwright/test';
+import { DEMO_CUSTOMER, expect, field, shownScreen, tabBar } from './support';
 
 /**
  * The bad answers a phone on a weak network or a backend under stress gives, each served in
@@ -83,8 +83,11 @@ export interface MatrixRow {
   account: Account;
   /** Device-store values beside the login ones. */
   store?: Record<string, unknown>;
-  /** As a customer would: from the start of the app to just before the request is sent. */
-  reach(visit: Visit): Promise<void>;
+  /**
+   * As a customer would: from the start of the app to just before the request is sent. Without
+   * it the request is sent from the screen the app starts on.
+   */
+  reach?(visit: Visit): Promise<void>;
   /** The customer's step that sends the request. */
   trigger(visit: Visit): Promise<void>;
   /**
@@ -118,6 +121,15 @@ export async function until(page: Page, locator: Locator): Promise<void> {
     await page.clock.runFor(100);
   }
   await expect(locator).toBeVisible();
+}
+
+/** The same until an input holds a value: the answer that fills it has been taken. */
+async function untilFilled(page: Page, input: Locator): Promise<void> {
+  for (let i = 0; i < 40; i++) {
+    if ((await input.inputValue()) !== '') return;
+    await page.clock.runFor(100);
+  }
+  await expect(input).not.toHaveValue('');
 }
 
 /**
@@ -154,7 +166,7 @@ async function openTab(page: Page, name: 'Home' | 'Pesanan' | 'Profile'): Promis
 async function orderList(page: Page): Promise<Locator> {
   await openTab(page, 'Pesanan');
   const list = shownScreen(page, 'Listorder');
-  await expect(list.getByRole('button', { name: /^#\d+ Total : / }).first()).toBeVisible();
+  await expect(orderRows(page).first()).toBeVisible();
   await expect(indicator(page)).toHaveCount(0);
   return list;
 }
@@ -225,14 +237,10 @@ async function openForm(page: Page): Promise<Locator> {
 async function loadedForm(page: Page): Promise<Locator> {
   const cartLoaded = page.waitForResponse((r) => apiPath(r.url()).startsWith('getcart/'));
   const form = await openForm(page);
-  await until(page, form.getByRole('textbox', { name: 'Alamat Lengkap' }).and(notEmpty(page)));
+  await untilFilled(page, form.getByRole('textbox', { name: 'Alamat Lengkap' }));
   await cartLoaded;
   await expect(indicator(page)).toHaveCount(0);
   return form;
-}
-
-function notEmpty(page: Page): Locator {
-  return page.locator(':not(:placeholder-shown)');
 }
 
 async function pieceMode(form: Locator): Promise<void> {
@@ -245,7 +253,7 @@ async function checkoutPage(page: Page): Promise<Locator> {
   await pieceMode(form);
   await form.getByRole('button', { name: 'Checkout' }).click();
   const checkout = shownScreen(page, 'Checkoutpage');
-  await until(page, checkout.getByRole('textbox', { name: 'Alamat Lengkap' }).and(notEmpty(page)));
+  await untilFilled(page, checkout.getByRole('textbox', { name: 'Alamat Lengkap' }));
   await expect(checkout.getByRole('textbox', { name: 'Total' })).toHaveValue(/^Total : Rp\d+$/);
   await expect(indicator(page)).toHaveCount(0);
   return checkout;
@@ -275,7 +283,7 @@ async function readyOrderByWeight(page: Page, paket: string): Promise<Locator> {
 async function profilePage(page: Page): Promise<Locator> {
   await openTab(page, 'Profile');
   const profile = shownScreen(page, 'Profilpage');
-  await until(page, field(page, 'profil-email').and(notEmpty(page)));
+  await untilFilled(page, field(page, 'profil-email'));
   await expect(indicator(page)).toHaveCount(0);
   return profile;
 }
@@ -290,7 +298,7 @@ async function faqList(page: Page): Promise<Locator> {
 }
 
 function faqRows(page: Page): Locator {
-  return shownScreen(page, 'Faq').locator('ion-item');
+  return shownScreen(page, 'Faq').locator('[data-test="faq-row"]');
 }
 
 async function back(page: Page, screen: string): Promise<void> {
@@ -304,7 +312,7 @@ export function apiPath(url: string): string {
   return at < 0 ? '' : pathname.slice(at + '/api/'.length);
 }
 
-const DEMO_EMAIL = process.env.DEMO_EMAIL ?? 'budi@rinsova.test';
+const DEMO_EMAIL = DEMO_CUSTOMER.email;
 
 /**
  * Every request of every screen, with the way a customer reaches it and what the customer sees
@@ -319,7 +327,7 @@ export const MATRIX: MatrixRow[] = [
     waitingIndicator: true,
     reach: async ({ page }) => {
       await field(page, 'login-email').fill(DEMO_EMAIL);
-      await field(page, 'login-password').fill('rinsova123');
+      await field(page, 'login-password').fill(DEMO_CUSTOMER.password);
     },
     trigger: ({ page }) => page.getByRole('button', { name: 'MASUK' }).click(),
     failed: FAILURE_TOAST,
@@ -389,7 +397,6 @@ export const MATRIX: MatrixRow[] = [
     account: 'customer',
     // The cart's answer, which comes first, closes the indicator the form holds.
     waitingIndicator: false,
-    reach: async () => undefined,
     trigger: async ({ page }) => {
       await openForm(page);
     },
@@ -476,7 +483,6 @@ export const MATRIX: MatrixRow[] = [
     account: 'customer',
     // The other requests of the form close its indicator as they are answered.
     waitingIndicator: false,
-    reach: async () => undefined,
     trigger: async ({ page }) => {
       await openForm(page);
     },
@@ -495,7 +501,6 @@ export const MATRIX: MatrixRow[] = [
     path: 'get_jam',
     account: 'customer',
     waitingIndicator: false,
-    reach: async () => undefined,
     trigger: async ({ page }) => {
       await openForm(page);
     },
@@ -513,7 +518,6 @@ export const MATRIX: MatrixRow[] = [
     account: 'customer',
     // Closed by the answer of the time slots or of the banners, which show none of their own.
     waitingIndicator: false,
-    reach: async () => undefined,
     trigger: async ({ page }) => {
       await openForm(page);
     },
@@ -607,7 +611,6 @@ export const MATRIX: MatrixRow[] = [
     account: 'customer',
     store: { cart: 2 },
     waitingIndicator: false,
-    reach: async () => undefined,
     trigger: async ({ page }) => {
       await openForm(page);
     },

@@ -163,7 +163,7 @@ for (const row of MATRIX) {
         await page.clock.install();
         await page.goto('./');
         if (row.account !== 'nobody') await until(page, tabBar(page));
-        await row.reach(visit);
+        await row.reach?.(visit);
 
         const served = await serveFault(page, row, fault);
         await row.trigger(visit);
