@@ -23,7 +23,9 @@ function chromiumPath() {
       .toString()
       .trim();
   } catch {
-    throw new Error('Chromium not found: install it (apt-get install chromium) or set CHROMIUM_PATH');
+    throw new Error(
+      'Chromium not found: install it (apt-get install chromium) or set CHROMIUM_PATH',
+    );
   }
 }
 
@@ -108,7 +110,9 @@ const stopAll = async () => {
   } catch {
     // already gone
   }
-  await new Promise((resolve) => (server.exitCode === null ? server.once('exit', resolve) : resolve()));
+  await new Promise((resolve) =>
+    server.exitCode === null ? server.once('exit', resolve) : resolve(),
+  );
   rmSync(dataDir, { recursive: true, force: true });
 };
 for (const signal of ['SIGINT', 'SIGTERM']) {
@@ -146,7 +150,9 @@ try {
   }
 
   const of = (key) => median(results.map((result) => result[key]));
-  console.log(`\nLogin screen, Lighthouse ${lighthouseVersion()} mobile defaults, median of ${runs}:`);
+  console.log(
+    `\nLogin screen, Lighthouse ${lighthouseVersion()} mobile defaults, median of ${runs}:`,
+  );
   const rows = [
     ['First Contentful Paint', ms(of('fcp')), '<= 1200 ms'],
     ['Largest Contentful Paint', ms(of('lcp')), '<= 1600 ms'],
