@@ -3,7 +3,8 @@
 // Lighthouse's mobile defaults, three runs, printing the medians.
 //
 // Settings: BENCH_PORT (default: a free loopback port), BENCH_RUNS (default 3), CHROMIUM_PATH
-// (default: `chromium` on PATH), BENCH_SKIP_BUILD=1 to measure the build already in dist/.
+// (default: `chromium` on PATH), BENCH_SKIP_BUILD=1 to measure the build already in dist/,
+// BENCH_BACKEND (default backend/src/main.ts) to serve it with another copy of the backend.
 import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
@@ -89,7 +90,8 @@ if (process.env.BENCH_SKIP_BUILD !== '1') {
 const port = await freePort();
 const origin = `http://127.0.0.1:${port}/`;
 const dataDir = mkdtempSync(join(tmpdir(), 'rinsova-bench-'));
-const server = spawn(bin('tsx'), ['backend/src/main.ts', '--reset'], {
+const backend = process.env.BENCH_BACKEND ?? 'backend/src/main.ts';
+const server = spawn(bin('tsx'), [backend, '--reset'], {
   cwd: root,
   stdio: ['ignore', 'ignore', 'inherit'],
   env: {

@@ -35,7 +35,7 @@ describe('the budget', () => {
     expect(report.problems).toEqual([]);
     const first = report.chunks.filter((size) => size.firstLoad);
     expect(first.map((size) => size.fileName).sort()).toEqual(['index.js', 'vendor.js']);
-    expect(report.firstLoadJs.brotli).toBe(first[0].brotli + first[1].brotli);
+    expect(report.firstLoadJs.brotli).toBe(first.reduce((sum, size) => sum + size.brotli, 0));
     // Repeated text is tiny compressed: the budget counts compressed bytes, not raw ones.
     expect(report.chunks.find((size) => size.fileName === 'Screen.js')!.brotli).toBeLessThan(100);
   });
