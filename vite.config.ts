@@ -3,6 +3,7 @@ import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
 import { bundleBudget, precompress } from './scripts/vite/bundleBudget';
 import { foldStartupImports } from './scripts/vite/foldStartupImports';
+import { inlineEntryCss } from './scripts/vite/inlineEntryCss';
 
 const BRAND_BLUE = '#0b6aa6';
 
@@ -23,6 +24,7 @@ export default defineConfig({
       /@ionic\/core\/components\/ion-app\.js$/,
       /@capacitor\/preferences\/dist\/esm\/index\.js$/,
     ]),
+    inlineEntryCss(),
     VitePWA({
       registerType: 'autoUpdate',
       // main.ts registers the worker once the first screen is drawn, in production builds only.

@@ -4,9 +4,10 @@
 //
 // Settings: BENCH_PORT (default: a free loopback port), BENCH_RUNS (default 3), CHROMIUM_PATH
 // (default: `chromium` on PATH), BENCH_SKIP_BUILD=1 to measure the build already in dist/,
-// BENCH_BACKEND (default backend/src/main.ts) to serve it with another copy of the backend.
+// BENCH_BACKEND (default backend/src/main.ts) to serve it with another copy of the backend,
+// BENCH_REPORT=<file> to keep the last run's Lighthouse report (JSON).
 import { execFileSync, spawn, spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -143,6 +144,7 @@ try {
     });
     if (!result) throw new Error('Lighthouse gave no result');
     if (result.lhr.runtimeError) throw new Error(result.lhr.runtimeError.message);
+    if (process.env.BENCH_REPORT) writeFileSync(process.env.BENCH_REPORT, String(result.report));
     const run_ = figures(result.lhr);
     results.push(run_);
     console.log(

@@ -137,11 +137,15 @@ export function bundleBudget(budget: Budget = DEFAULT_BUDGET): Plugin {
         if (output.type === 'chunk') chunks.push(output);
       }
       const report = bundleReport(chunks, budget);
-      // The style sheets index.html links: the first screen waits for them too.
+      // index.html and the style sheets it links (or holds): the first screen waits for them too.
       const html = outputs.find((output) => output.fileName === 'index.html');
       const htmlText = html?.type === 'asset' ? String(html.source) : '';
       const css = outputs
-        .filter((output) => output.type === 'asset' && output.fileName.endsWith('.css'))
+        .filter(
+          (output) =>
+            output.type === 'asset' &&
+            (output.fileName.endsWith('.css') || output.fileName === 'index.html'),
+        )
         .map((output) => {
           const source = output.type === 'asset' ? output.source : '';
           return {
@@ -149,7 +153,7 @@ export function bundleBudget(budget: Budget = DEFAULT_BUDGET): Plugin {
             raw: Buffer.byteLength(source),
             gzip: gzip(Buffer.from(source)).length,
             brotli: brotli(Buffer.from(source)).length,
-            firstLoad: htmlText.includes(output.fileName),
+            firstLoad: output.fileName === 'index.html' || htmlText.includes(output.fileName),
           };
         })
         .sort((a, b) => Number(b.firstLoad) - Number(a.firstLoad) || b.brotli - a.brotli);
