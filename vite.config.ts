@@ -1,9 +1,9 @@
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
-import { bundleBudget, precompress } from './scripts/vite/bundleBudget';
-import { foldStartupImports } from './scripts/vite/foldStartupImports';
-import { inlineEntryCss } from './scripts/vite/inlineEntryCss';
+import { bundleBudget, precompress } from './scripts/vite/bundleBudget.ts';
+import { foldStartupImports } from './scripts/vite/foldStartupImports.ts';
+import { inlineEntryCss } from './scripts/vite/inlineEntryCss.ts';
 
 const BRAND_BLUE = '#0b6aa6';
 

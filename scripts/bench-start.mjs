@@ -5,7 +5,8 @@
 // Settings: BENCH_PORT (default: a free loopback port), BENCH_RUNS (default 3), CHROMIUM_PATH
 // (default: `chromium` on PATH), BENCH_SKIP_BUILD=1 to measure the build already in dist/,
 // BENCH_BACKEND (default backend/src/main.ts) to serve it with another copy of the backend,
-// BENCH_REPORT=<file> to keep the last run's Lighthouse report (JSON).
+// BENCH_REPORT=<file> to keep the last run's Lighthouse report (JSON), BENCH_APP_DIR (default
+// dist/, built unless BENCH_SKIP_BUILD=1) to measure another build.
 import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
@@ -82,7 +83,7 @@ function figures(lhr) {
   };
 }
 
-if (process.env.BENCH_SKIP_BUILD !== '1') {
+if (process.env.BENCH_SKIP_BUILD !== '1' && !process.env.BENCH_APP_DIR) {
   console.log('Building the app...');
   const build = spawnSync(bin('vite'), ['build'], { cwd: root, stdio: 'inherit' });
   if (build.status !== 0) process.exit(build.status ?? 1);
@@ -101,7 +102,7 @@ const server = spawn(bin('tsx'), [backend, '--reset'], {
     HOST: '127.0.0.1',
     PUBLIC_URL: origin,
     DATA_DIR: dataDir,
-    APP_DIR: join(root, 'dist'),
+    APP_DIR: process.env.BENCH_APP_DIR ?? join(root, 'dist'),
   },
 });
 

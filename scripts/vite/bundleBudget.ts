@@ -98,7 +98,7 @@ export function kib(bytes: number): string {
 }
 
 export function formatReport(report: BundleReport, css: ChunkSize[]): string {
-  const width = Math.max(...[...report.chunks, ...css].map((size) => size.fileName.length), 10);
+  const width = Math.max(...[...report.chunks, ...css].map((size) => size.fileName.length + 2), 12);
   const row = (name: string, raw: string, gz: string, br: string) =>
     `  ${name.padEnd(width)} ${raw.padStart(10)} ${gz.padStart(10)} ${br.padStart(10)}`;
   const line = (size: ChunkSize) =>
