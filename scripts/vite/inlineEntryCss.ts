@@ -1,4 +1,6 @@
-import type { Plugin } from 'vite';
+import type { IndexHtmlTransformContext, Plugin } from 'vite';
+
+export type Bundle = NonNullable<IndexHtmlTransformContext['bundle']>;
 
 const STYLESHEET_LINK = /<link\b[^>]*\brel="stylesheet"[^>]*>/g;
 
@@ -13,20 +15,26 @@ export function inlineEntryCss(): Plugin {
     transformIndexHtml: {
       order: 'post',
       handler(html, context) {
-        const bundle = context.bundle;
-        if (!bundle) return html;
-        return html.replace(STYLESHEET_LINK, (link) => {
-          const href = /\bhref="([^"]+)"/.exec(link)?.[1];
-          const fileName = href?.replace(/^\.?\//, '');
-          const asset = fileName ? bundle[fileName] : undefined;
-          if (!fileName || asset?.type !== 'asset') return link;
-          const css = String(asset.source);
-          // Relative addresses in the sheet would now resolve against index.html.
-          if (/url\(/.test(css)) return link;
-          delete bundle[fileName];
-          return `<style>${css.replace(/<\/style/gi, '<\\/style')}</style>`;
-        });
+        return context.bundle ? inlineStyleSheets(html, context.bundle) : html;
       },
     },
   };
+}
+
+/** The page with each linked sheet of the bundle written into a `<style>` of its own. */
+export function inlineStyleSheets(html: string, bundle: Bundle): string {
+  return html.replace(STYLESHEET_LINK, (link) => {
+    const href = /\bhref="([^"]+)"/.exec(link)?.[1];
+    const fileName = href?.replace(/^\.?\//, '');
+    const asset = fileName ? bundle[fileName] : undefined;
+    if (!fileName || asset?.type !== 'asset') return link;
+    const css = String(asset.source);
+    // Relative addresses in the sheet would now resolve against index.html.
+    if (/url\(/.test(css)) return link;
+    // Screens loaded later list this sheet among their dependencies, and Vite's preloader
+    // fetches any sheet that no <link> of the page names. A disabled link names it without
+    // loading it; the file stays, so nothing asks for a missing one.
+    const disabled = link.replace(/\s*\/?>$/, ' disabled>');
+    return `<style>${css.replace(/<\/style/gi, '<\\/style')}</style>${disabled}`;
+  });
 }
