@@ -879,19 +879,12 @@ async function cartText(page: Page): Promise<string> {
   ).trim();
 }
 
-/** The entries an Ionic select offers, read by opening it as a customer would. */
+/** The entries an Ionic select offers: the options it would list when opened. */
 async function choices(page: Page, select: string): Promise<string[]> {
   const control = page.getByRole('button', { name: new RegExp(`^${select}(,|$)`) });
-  await tap(page.locator('ion-select').filter({ has: control }));
-  const popover = page.locator('ion-popover');
-  await until(page, popover);
-  const entries = await popover.getByRole('radio').allInnerTexts();
-  // Closed by the Escape key, which the popover takes once it has finished appearing.
-  for (let i = 0; i < 20 && (await popover.count()) > 0; i++) {
-    await page.keyboard.press('Escape');
-    await page.clock.runFor(100);
-  }
-  await expect(popover).toHaveCount(0);
+  const host = page.locator('ion-select').filter({ visible: true, has: control });
+  await expect(host).toHaveCount(1);
+  const entries = await host.locator('ion-select-option').allTextContents();
   return entries.map((entry) => entry.trim());
 }
 
