@@ -10,10 +10,13 @@ import { defineCustomElement as defineApp } from '@ionic/core/components/ion-app
 import { Preferences } from '@capacitor/preferences';
 import { createApp, reactive } from 'vue';
 import { PreferencesDeviceStore } from './core/deviceStore';
+import { exitApp, onBackKey } from './core/backKey';
+import { HistoryBinding } from './core/history';
 import { FetchHttp } from './core/http';
 import { IonicOverlays } from './core/ionicOverlays';
 import { Myservice } from './core/Myservice';
 import { Navigator } from './core/navigation';
+import { closeTopOverlay } from './core/openOverlays';
 import { FAILURE_TEXT, IndicatorSlot } from './core/overlays';
 import { Requests } from './core/requests';
 import { loadSettings, SettingsError } from './core/settings';
@@ -22,7 +25,8 @@ import AppRoot from './core/views/AppRoot.vue';
 import { loadScreen } from './screens';
 
 async function start(root: HTMLElement): Promise<void> {
-  initialize({ mode: 'md' });
+  // The back key is the history binding's: Ionic's own handling would close overlays twice.
+  initialize({ mode: 'md', hardwareBackButton: false });
   defineApp();
 
   let myservice: Myservice;
@@ -54,6 +58,13 @@ async function start(root: HTMLElement): Promise<void> {
   });
 
   createApp(AppRoot, { navigator }).mount(root);
+  const history = new HistoryBinding({
+    window,
+    navigator,
+    closeOverlay: () => closeTopOverlay(document),
+    exitApp,
+  });
+  onBackKey(() => history.backKey());
   void navigator.setRootOfApp('Loginpage');
   void preparePlatform().catch(() => undefined);
 }

@@ -21,10 +21,10 @@ class FakeBrowser implements HistoryWindow {
   constructor(entries: unknown[] = [null], index = entries.length - 1) {
     this.entries = [...entries];
     this.index = index;
-    const browser = this;
+    const state = () => this.entries[this.index];
     this.history = {
       get state() {
-        return browser.entries[browser.index];
+        return state();
       },
       pushState: (data) => {
         this.entries.splice(this.index + 1, Infinity, data);
