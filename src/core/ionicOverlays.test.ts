@@ -20,6 +20,9 @@ const loading = vi.hoisted(() => {
       state.log.push('dismiss');
       return Promise.resolve(true);
     },
+    remove: () => {
+      state.log.push('remove');
+    },
   };
   const create = () =>
     new Promise<typeof element>((resolve) => {
@@ -44,12 +47,12 @@ beforeEach(() => {
 });
 
 describe('a loading indicator closed early', () => {
-  it('is never presented when closed before it was created', async () => {
+  it('is never presented when closed before it was created, and leaves no element behind', async () => {
     const handle = new IonicOverlays().showLoading();
     handle.dismiss();
     loading.state.finishCreate();
     await settle();
-    expect(loading.state.log).toEqual([]);
+    expect(loading.state.log).toEqual(['remove']);
   });
 
   it('is closed once shown when closed while it was appearing', async () => {

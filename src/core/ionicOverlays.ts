@@ -22,7 +22,11 @@ export class IonicOverlays implements Overlays {
     let loading: HTMLIonLoadingElement | undefined;
     void loadingController.create({ message: LOADING_TEXT }).then(async (created) => {
       loading = created;
-      if (dismissed) return;
+      if (dismissed) {
+        // Closed before it was made: it never shows, and its element must not stay behind.
+        created.remove();
+        return;
+      }
       await created.present();
       // Closed while it was still appearing: close it now that it can be.
       if (dismissed) await created.dismiss();
