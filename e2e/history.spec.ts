@@ -110,3 +110,44 @@ test('back closes an open alert first, and the focus waits in the alert until th
   await page.goBack();
   await expect(shownScreen(page, 'Home')).toBeVisible();
 });
+
+test.describe('screen changes', () => {
+  /** The slides that started on the screens' frames, as "in Faq" or "out Faq". */
+  async function recordSlides(page: Page): Promise<() => Promise<string[]>> {
+    await page.addInitScript(() => {
+      const slides: string[] = [];
+      (window as unknown as { slides: string[] }).slides = slides;
+      document.addEventListener(
+        'animationstart',
+        (event) => {
+          const frame = event.target as HTMLElement;
+          const slide = /^screen-(rise|fall)/.exec(event.animationName)?.[1];
+          if (!frame.dataset.frame || !slide) return;
+          const screen = frame.querySelector('[data-screen]')?.getAttribute('data-screen');
+          slides.push(`${slide === 'rise' ? 'in' : 'out'} ${screen}`);
+        },
+        true,
+      );
+    });
+    return () => page.evaluate(() => (window as unknown as { slides: string[] }).slides);
+  }
+
+  test('a pushed screen slides in and back slides it out', async ({ page }) => {
+    const slides = await recordSlides(page);
+    await logInAsDemoCustomer(page);
+    await openFaqQuestion(page);
+    await page.goBack();
+    await expect(title(page, 'faq')).toBeFocused();
+    await expect.poll(slides).toEqual(['in Faq', 'in FaqDetail', 'out FaqDetail']);
+  });
+
+  test('nothing slides when the customer asks for reduced motion', async ({ page }) => {
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    const slides = await recordSlides(page);
+    await logInAsDemoCustomer(page);
+    await openFaqQuestion(page);
+    await page.goBack();
+    await expect(title(page, 'faq')).toBeFocused();
+    expect(await slides()).toEqual([]);
+  });
+});
