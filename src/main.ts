@@ -58,13 +58,13 @@ async function start(root: HTMLElement): Promise<void> {
   });
 
   createApp(AppRoot, { navigator }).mount(root);
-  const history = new HistoryBinding({
+  const historyBinding = new HistoryBinding({
     window,
     navigator,
     closeOverlay: () => closeTopOverlay(document),
     exitApp,
   });
-  onBackKey(() => history.backKey());
+  onBackKey(() => historyBinding.backKey());
   void navigator.setRootOfApp('Loginpage');
   void preparePlatform().catch(() => undefined);
 }
