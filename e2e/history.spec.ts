@@ -75,7 +75,7 @@ test.describe('back through the browser history', () => {
   });
 });
 
-test('back closes an open alert first, and the focus waits in the alert until then', async ({
+test('back while an alert is open leaves the alert and the screens as they are, and the focus waits in the alert', async ({
   page,
 }) => {
   // A customer of this test alone: saving the profile writes it.
@@ -102,32 +102,52 @@ test('back closes an open alert first, and the focus waits in the alert until th
   );
   await expect(title(page, 'Rinsova')).not.toBeFocused();
 
+  // The notice alert closes only with its OK: the back is the alert's, and nothing else moves.
   await page.goBack();
-  await expect(alert).toHaveCount(0);
+  await expect(alert).toBeVisible();
   await expect(shownScreen(page, 'Home')).toBeVisible();
+  await alert.getByRole('button', { name: 'OK' }).click();
+  await expect(alert).toHaveCount(0);
   await expect(title(page, 'Rinsova')).toBeFocused();
-  // The back was the alert's: the app's root entry is still there for the next one.
+  // The app's root entry is still there for the next back.
   await page.goBack();
   await expect(shownScreen(page, 'Home')).toBeVisible();
 });
 
 test.describe('screen changes', () => {
-  /** The slides that started on the screens' frames, as "in Faq" or "out Faq". */
+  /**
+   * The slides the screens' frames were given, as "in Faq" or "out Faq". Read from the frames'
+   * classes rather than from animation events: on a loaded machine a slide may be cut short by its
+   * fallback before the browser draws its first frame, and it was still asked for.
+   */
   async function recordSlides(page: Page): Promise<() => Promise<string[]>> {
     await page.addInitScript(() => {
       const slides: string[] = [];
       (window as unknown as { slides: string[] }).slides = slides;
-      document.addEventListener(
-        'animationstart',
-        (event) => {
-          const frame = event.target as HTMLElement;
-          const slide = /^screen-(rise|fall)/.exec(event.animationName)?.[1];
-          if (!frame.dataset.frame || !slide) return;
-          const screen = frame.querySelector('[data-screen]')?.getAttribute('data-screen');
-          slides.push(`${slide === 'rise' ? 'in' : 'out'} ${screen}`);
-        },
-        true,
-      );
+      const seen = new WeakMap<Element, string>();
+      const look = (node: Node) => {
+        if (!(node instanceof HTMLElement) || !node.dataset.frame) return;
+        const slide = node.classList.contains('screen-entering')
+          ? 'in'
+          : node.classList.contains('screen-leaving')
+            ? 'out'
+            : '';
+        if (!slide || seen.get(node) === slide) return;
+        seen.set(node, slide);
+        const screen = node.querySelector('[data-screen]')?.getAttribute('data-screen');
+        slides.push(`${slide} ${screen}`);
+      };
+      new MutationObserver((mutations) => {
+        for (const mutation of mutations) {
+          look(mutation.target);
+          mutation.addedNodes.forEach(look);
+        }
+      }).observe(document, {
+        subtree: true,
+        childList: true,
+        attributes: true,
+        attributeFilter: ['class'],
+      });
     });
     return () => page.evaluate(() => (window as unknown as { slides: string[] }).slides);
   }
