@@ -1,5 +1,6 @@
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import { contentSecurityPolicyPlugin } from './scripts/csp';
 
 export default defineConfig({
   // Relative asset paths: the built app runs from any folder of any web server.
@@ -8,6 +9,7 @@ export default defineConfig({
     vue({
       template: { compilerOptions: { isCustomElement: (tag) => tag.startsWith('ion-') } },
     }),
+    contentSecurityPolicyPlugin(),
   ],
   build: {
     target: 'es2020',

@@ -12,6 +12,13 @@ export default defineConfig({
       },
       {
         test: {
+          name: 'build',
+          include: ['scripts/**/*.test.ts'],
+          environment: 'node',
+        },
+      },
+      {
+        test: {
           name: 'backend',
           include: ['backend/**/*.test.ts'],
           environment: 'node',

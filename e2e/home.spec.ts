@@ -1,5 +1,12 @@
-import { expect, test, type BrowserContext, type Page } from '@playwright/test';
-import { logInAsDemoCustomer, recordApi, shownScreen } from './support';
+import { type BrowserContext, type Page } from '@playwright/test';
+import {
+  expect,
+  test,
+  forgetRefusedHandlers,
+  logInAsDemoCustomer,
+  recordApi,
+  shownScreen,
+} from './support';
 
 const JAKARTA = { latitude: -6.2, longitude: 106.8166 };
 const BANDUNG = { lat: -6.9175, lng: 107.6191 };
@@ -223,6 +230,7 @@ test.describe('how to order', () => {
   test('runs nothing injected into the text and keeps its formatting', async ({
     page,
     context,
+    policyViolations,
   }) => {
     await offline(context);
     await page.route('**/api/get_carapesan/', (route) =>
@@ -253,5 +261,6 @@ test.describe('how to order', () => {
     expect(await page.evaluate(() => (window as unknown as { ran?: string }).ran)).toBeUndefined();
     await expect(text.locator('script, svg, iframe, [onerror], [style]')).toHaveCount(0);
     await expect(text.getByText('Klik')).not.toHaveAttribute('href');
+    forgetRefusedHandlers(policyViolations);
   });
 });

@@ -1,5 +1,6 @@
-import { expect, test } from '@playwright/test';
 import {
+  expect,
+  test,
   DEMO_CUSTOMER,
   deviceStore,
   field,
@@ -80,7 +81,11 @@ test.describe('the Enter key on the login screen', () => {
 });
 
 test.describe('start-up without a backend', () => {
-  test('the app starts and a login shows the failure toast', async ({ page, baseURL }) => {
+  test('the app starts and a login shows the failure toast', async ({
+    page,
+    baseURL,
+    policyViolations,
+  }) => {
     const settings = (await (await page.request.get(`${baseURL}config.json`)).json()) as Record<
       string,
       string
@@ -94,6 +99,11 @@ test.describe('start-up without a backend', () => {
     await logIn(page, DEMO_CUSTOMER.email, DEMO_CUSTOMER.password);
     await expect(toast(page, 'Terjadi Kesalahan, Ulangi')).toBeVisible();
     await expect(page.locator('[data-test="login-submit"]')).toBeVisible();
+    // A backend that the built policy does not name is refused before any connection is tried.
+    expect(policyViolations.join('\n')).toContain(
+      'connect-src refused http://127.0.0.1:9/api/login',
+    );
+    policyViolations.length = 0;
   });
 
   test('a broken settings file shows a message instead of a blank page', async ({ page }) => {

@@ -1,5 +1,5 @@
-import { expect, test } from '@playwright/test';
 import { build } from 'vite';
+import { expect, test } from './support';
 
 /** The app's sanitising module, bundled as it ships, run in the real browser. */
 async function sanitiserScript(): Promise<string> {

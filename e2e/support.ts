@@ -1,4 +1,45 @@
-import { expect, type Locator, type Page } from '@playwright/test';
+import { test as base, expect, type Locator, type Page } from '@playwright/test';
+
+export { expect };
+
+/** The name under which the page reports a content security policy violation to the test. */
+const REPORT_VIOLATION = '__reportPolicyViolation';
+
+/**
+ * Every journey runs under the app's content security policy and fails on a violation: each
+ * `securitypolicyviolation` event of the page and each policy error in its console is collected,
+ * and the test fails after it when any came. A test that provokes a violation on purpose reads
+ * `policyViolations` and empties it once it has checked what it expected.
+ */
+export const test = base.extend<{ policyViolations: string[] }>({
+  policyViolations: [
+    async ({ page }, use) => {
+      const violations: string[] = [];
+      await page.exposeFunction(REPORT_VIOLATION, (text: string) => {
+        violations.push(text);
+      });
+      await page.addInitScript((report) => {
+        document.addEventListener(
+          'securitypolicyviolation',
+          (event) => {
+            const send = (window as unknown as Record<string, (text: string) => unknown>)[report];
+            void send?.(
+              `${event.effectiveDirective} refused ${event.blockedURI || 'inline'} ` +
+                `(${event.sourceFile}:${event.lineNumber})`,
+            );
+          },
+          { capture: true },
+        );
+      }, REPORT_VIOLATION);
+      page.on('console', (message) => {
+        if (/content security policy/i.test(message.text())) violations.push(message.text());
+      });
+      await use(violations);
+      expect(violations, 'content security policy violations').toEqual([]);
+    },
+    { auto: true },
+  ],
+});
 
 export const DEMO_CUSTOMER = {
   email: process.env.DEMO_EMAIL ?? 'budi@rinsova.test',
@@ -27,6 +68,18 @@ export function recordApi(page: Page): ApiCall[] {
     });
   });
   return calls;
+}
+
+/**
+ * Forgets the refusals of inline event handlers among the violations: parsing markup in order to
+ * sanitise it makes the browser refuse each handler attribute (nothing runs) before the
+ * sanitiser drops it. Only tests of the sanitised how-to-order text call it.
+ */
+export function forgetRefusedHandlers(violations: string[]): void {
+  const kept = violations.filter(
+    (text) => !/^script-src-attr refused inline|^Executing inline event handler/.test(text),
+  );
+  violations.splice(0, violations.length, ...kept);
 }
 
 /** What the device store holds, as the JSON texts it keeps in localStorage. */

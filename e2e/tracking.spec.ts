@@ -1,6 +1,8 @@
-import { expect, test, type Locator, type Page } from '@playwright/test';
+import { type Locator, type Page } from '@playwright/test';
 import { admin, customerId, placeOrderByWeight } from './business';
 import {
+  expect,
+  test,
   DEMO_CUSTOMER,
   recordApi,
   seedDeviceStore,

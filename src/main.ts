@@ -25,7 +25,8 @@ import AppRoot from './core/views/AppRoot.vue';
 import { loadScreen } from './screens';
 
 async function start(root: HTMLElement): Promise<void> {
-  initialize({ mode: 'md' });
+  // Overlay messages are text, never markup (the default, kept whatever a later default is).
+  initialize({ mode: 'md', innerHTMLTemplatesEnabled: false });
   defineApp();
 
   let myservice: Myservice;
