@@ -43,6 +43,8 @@ export default defineConfig({
       args: ['--disable-background-networking', '--disable-component-update', '--no-first-run'],
     },
     trace: 'off',
+    // The offline shell would answer requests that tests route or count; its own tests allow it.
+    serviceWorkers: 'block',
   },
   webServer: {
     command: 'node scripts/e2e-backend.mjs',

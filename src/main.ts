@@ -19,8 +19,8 @@ import { Myservice } from './core/Myservice';
 import { Navigator } from './core/navigation';
 import { FAILURE_TEXT, IndicatorSlot } from './core/overlays';
 import { Requests } from './core/requests';
-import { loadSettings, SettingsError } from './core/settings';
-import { preparePlatform, showStartupError } from './core/startup';
+import { loadSettings, SETTINGS_ADDRESS, SettingsError } from './core/settings';
+import { firstScreenDrawn, preparePlatform, showStartupError } from './core/startup';
 import AppRoot from './core/views/AppRoot.vue';
 import { loadScreen } from './screens';
 
@@ -34,6 +34,7 @@ async function start(root: HTMLElement): Promise<void> {
     myservice = new Myservice(await loadSettings(fetch));
   } catch (error) {
     showStartupError(root, error instanceof SettingsError ? error.message : String(error));
+    void preparePlatform(Promise.resolve()).catch(() => undefined);
     return;
   }
 
@@ -66,8 +67,33 @@ async function start(root: HTMLElement): Promise<void> {
   });
 
   createApp(AppRoot, { navigator }).mount(root);
+  const drawn = firstScreenDrawn(
+    navigator,
+    store.get('tidewash_login_state').then((flag) => flag !== null),
+  );
   void navigator.setRootOfApp('Loginpage');
-  void preparePlatform().catch(() => undefined);
+  void preparePlatform(drawn).catch(() => undefined);
+  // What the first screen does not need waits until it is drawn.
+  void drawn.then(() => {
+    void overlays.prepare();
+    if (import.meta.env.PROD) void registerServiceWorker();
+  });
+}
+
+/** The offline shell; a new version found at start takes over at once (the page reloads). */
+async function registerServiceWorker(): Promise<void> {
+  if (!('serviceWorker' in navigator)) return;
+  // The worker keeps the last settings read through it, for an offline start. At the first start
+  // they were read before it was there: read them once more when it takes over.
+  if (!navigator.serviceWorker.controller) {
+    navigator.serviceWorker.addEventListener(
+      'controllerchange',
+      () => void fetch(SETTINGS_ADDRESS).catch(() => undefined),
+      { once: true },
+    );
+  }
+  const { registerSW } = await import('virtual:pwa-register');
+  registerSW({ immediate: true });
 }
 
 const root = document.getElementById('app');

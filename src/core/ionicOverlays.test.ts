@@ -57,9 +57,16 @@ beforeEach(() => {
   loading.state.log.length = 0;
 });
 
+/** Overlays whose elements have arrived, as they have soon after start. */
+async function ready(): Promise<InstanceType<typeof IonicOverlays>> {
+  const overlays = new IonicOverlays();
+  await overlays.prepare();
+  return overlays;
+}
+
 describe('a loading indicator closed early', () => {
   it('is never presented, and leaves no element behind, when closed before it was created', async () => {
-    const handle = new IonicOverlays().showLoading();
+    const handle = (await ready()).showLoading();
     handle.dismiss();
     loading.state.finishCreate();
     await settle();
@@ -67,7 +74,7 @@ describe('a loading indicator closed early', () => {
   });
 
   it('is closed once shown when closed while it was appearing', async () => {
-    const handle = new IonicOverlays().showLoading();
+    const handle = (await ready()).showLoading();
     loading.state.finishCreate();
     await settle();
     handle.dismiss();
@@ -77,6 +84,18 @@ describe('a loading indicator closed early', () => {
     expect(loading.state.log.indexOf('shown')).toBeLessThan(
       loading.state.log.lastIndexOf('dismiss'),
     );
+  });
+
+  it.each([
+    ['is shown once they arrive', false, ['present']],
+    ['is never shown when closed before they arrived', true, []],
+  ])('asked before the overlay elements have arrived, %s', async (_case, closeEarly, log) => {
+    const handle = new IonicOverlays().showLoading();
+    if (closeEarly) handle.dismiss();
+    await settle();
+    loading.state.finishCreate();
+    await settle();
+    expect(loading.state.log).toEqual(log);
   });
 });
 

@@ -1,6 +1,4 @@
-import { alertController, loadingController, toastController } from '@ionic/core/components';
-import { defineCustomElement as defineLoading } from '@ionic/core/components/ion-loading.js';
-import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
+import { alertController } from '@ionic/core/components';
 import {
   LOADING_TEXT,
   NOTICE_TITLE,
@@ -10,17 +8,37 @@ import {
   type Overlays,
 } from './overlays';
 
-/** The feedback overlays on Ionic's controllers; messages are shown as text, never as markup. */
+type OverlayElements = typeof import('./ionicOverlayElements');
+
+/**
+ * The feedback overlays on Ionic's controllers; messages are shown as text, never as markup.
+ * The indicator and the toast are fetched apart from the first load: `prepare()` asks for them
+ * once the first screen is drawn, and every overlay waits for them.
+ */
 export class IonicOverlays implements Overlays {
-  constructor() {
-    defineLoading();
-    defineToast();
+  private elements: Promise<OverlayElements> | undefined;
+  private loaded: OverlayElements | undefined;
+
+  prepare(): Promise<OverlayElements> {
+    this.elements ??= import('./ionicOverlayElements').then((module) => {
+      module.defineOverlayElements();
+      this.loaded = module;
+      return module;
+    });
+    return this.elements;
+  }
+
+  /** The elements at once when they are there (as they are soon after start), else when they come. */
+  private withElements<T>(use: (elements: OverlayElements) => Promise<T>): Promise<T> {
+    return this.loaded ? use(this.loaded) : this.prepare().then(use);
   }
 
   showLoading(): LoadingHandle {
     let dismissed = false;
     let loading: HTMLIonLoadingElement | undefined;
-    void loadingController.create({ message: LOADING_TEXT }).then(async (created) => {
+    void this.withElements(async ({ loadingController }) => {
+      if (dismissed) return;
+      const created = await loadingController.create({ message: LOADING_TEXT });
       loading = created;
       // Closed before it existed: the controller has already put it into the page, so take it out.
       if (dismissed) {
@@ -40,13 +58,13 @@ export class IonicOverlays implements Overlays {
   }
 
   toast(text: string): void {
-    void toastController
-      .create({
+    void this.withElements(({ toastController }) =>
+      toastController.create({
         message: text,
         duration: TOAST_DURATION_MS,
         buttons: [{ text: TOAST_CLOSE_TEXT, role: 'cancel' }],
-      })
-      .then((toast) => toast.present());
+      }),
+    ).then((toast) => toast.present());
   }
 
   noticeAlert(text: string): void {

@@ -55,14 +55,19 @@ function isAbsoluteBase(value: string): boolean {
   }
 }
 
+/** Beside index.html, which preloads it. */
+export const SETTINGS_ADDRESS = 'config.json';
+
 /** Reads and checks the settings file; every way it can go wrong ends in a SettingsError. */
 export async function loadSettings(
   fetchFn: typeof fetch,
-  address = 'config.json',
+  address = SETTINGS_ADDRESS,
 ): Promise<AppSettings> {
   let response: Response;
   try {
-    response = await fetchFn(address, { cache: 'no-store' });
+    // A plain request, so it takes the answer index.html preloads (one with `cache: 'no-store'`
+    // would ask again). The server marks the file uncacheable: each start reads it anew.
+    response = await fetchFn(address);
   } catch {
     throw new SettingsError('config.json tidak dapat dibaca');
   }
