@@ -357,7 +357,7 @@ function faintText(): string[] {
   };
   const drawnParent = (node: Node): Element | null => {
     if (node instanceof Element || node instanceof Text) {
-      const slot = (node as Element | Text).assignedSlot;
+      const slot = node.assignedSlot;
       if (slot) return slot;
     }
     const parent = node.parentNode;
