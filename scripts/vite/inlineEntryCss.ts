@@ -23,8 +23,12 @@ export function inlineEntryCss(): Plugin {
           const css = String(asset.source);
           // Relative addresses in the sheet would now resolve against index.html.
           if (/url\(/.test(css)) return link;
-          delete bundle[fileName];
-          return `<style>${css.replace(/<\/style/gi, '<\\/style')}</style>`;
+          // A screen's chunk that imports from the entry chunk asks to preload the entry's sheet,
+          // and fails when it cannot. Vite's preload helper skips a sheet that a stylesheet link
+          // already names, and a disabled link is never fetched: the disabled link says "already
+          // here" at no cost, and the file stays in the build for any other reader.
+          const style = `<style>${css.replace(/<\/style/gi, '<\\/style')}</style>`;
+          return `${style}<link rel="stylesheet" href="${href}" disabled>`;
         });
       },
     },
