@@ -19,7 +19,12 @@ interface ScreenCase {
   screen: string;
   /** Starts logged in (the device store says so), on the tab shell. */
   loggedIn: boolean;
-  /** Needs an order of its own that the courier has recounted (payable by transfer). */
+  /**
+   * Orders or fills a cart: a customer of its own (registered for it), so that the demo
+   * customer's cart and orders stay as the other journeys expect them.
+   */
+  ownCustomer?: boolean;
+  /** Needs an order that the courier has recounted (payable by transfer). */
   order?: boolean;
   reach: (reached: Reached) => Promise<void>;
 }
@@ -38,10 +43,48 @@ const ROLES = [
   'spinbutton',
 ] as const;
 
+let registered = 0;
+
+/** A new customer through the API; gives the e-mail and password to log in with. */
+async function registerCustomer(page: Page): Promise<{ email: string; password: string }> {
+  registered++;
+  const customer = {
+    nama: 'Dewi Lestari',
+    alamat: 'Jl. Melati No. 5, Bandung',
+    telp: '081234500001',
+    email: `dewi-a11y-${Date.now()}-${process.pid}-${registered}@rinsova.test`,
+    username: '',
+    password: 'sandi-dewi-1',
+  };
+  const answer = (await (await page.request.post('api/register', { data: customer })).json()) as {
+    status: string;
+    message?: string;
+  };
+  expect(answer.status, answer.message).toBe('Success');
+  return customer;
+}
+
+/**
+ * Screen changes slide: the checks wait until every finite animation has ended (spinners and
+ * other endless ones are left running).
+ */
+async function animationsDone(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every(
+        (animation) =>
+          animation.playState !== 'running' ||
+          animation.effect?.getComputedTiming().endTime === Infinity,
+      ),
+  );
+}
+
 /** Lets the app's waits (500 ms after a store reading, toasts) run out, then its requests end. */
 async function settle(page: Page): Promise<void> {
   await page.clock.runFor(1000);
   await expect(page.locator('ion-loading')).toHaveCount(0);
+  await animationsDone(page);
 }
 
 async function tapButton(page: Page, name: string | RegExp): Promise<void> {
@@ -126,6 +169,7 @@ const SCREENS: ScreenCase[] = [
     name: 'Checkoutpage',
     screen: 'Checkoutpage',
     loggedIn: true,
+    ownCustomer: true,
     reach: async (reached) => {
       await openByThePiece(reached);
       const { page } = reached;
@@ -139,11 +183,19 @@ const SCREENS: ScreenCase[] = [
     },
   },
   { name: 'Listorder', screen: 'Listorder', loggedIn: true, reach: openOrderList },
-  { name: 'Detailorder', screen: 'Detailorder', loggedIn: true, order: true, reach: openDetail },
+  {
+    name: 'Detailorder',
+    screen: 'Detailorder',
+    loggedIn: true,
+    ownCustomer: true,
+    order: true,
+    reach: openDetail,
+  },
   {
     name: 'Konfirmasipembayaran',
     screen: 'Konfirmasipembayaran',
     loggedIn: true,
+    ownCustomer: true,
     order: true,
     reach: async (reached) => {
       await openDetail(reached);
@@ -211,13 +263,15 @@ async function checkControls(page: Page): Promise<void> {
     for (const control of await page.getByRole(role).filter({ visible: true }).all()) {
       const description = await control.evaluate(
         (el) => `${el.tagName.toLowerCase()} ${el.outerHTML.slice(0, 120)}`,
+        undefined,
+        { timeout: 2000 },
       );
       await expect
         .soft(control, `${role} ${description} has a name`)
         .toHaveAccessibleName(/\S/, { timeout: 500 });
-      const inline = await control.evaluate(isInlineLink);
+      const inline = await control.evaluate(isInlineLink, undefined, { timeout: 2000 });
       if (inline) continue;
-      const box = await control.evaluate(tapTarget);
+      const box = await control.evaluate(tapTarget, undefined, { timeout: 2000 });
       if (box.width < 44 - 0.5 || box.height < 44 - 0.5)
         small.push(`${role} ${box.what}: ${Math.round(box.width)}x${Math.round(box.height)}`);
     }
@@ -431,7 +485,8 @@ test.describe('accessibility of every screen', () => {
     test(screenCase.name, async ({ page }) => {
       const reached: Reached = { page };
       if (screenCase.loggedIn) {
-        const userId = await customerId(page.request, DEMO_CUSTOMER.email, DEMO_CUSTOMER.password);
+        const customer = screenCase.ownCustomer ? await registerCustomer(page) : DEMO_CUSTOMER;
+        const userId = await customerId(page.request, customer.email, customer.password);
         if (screenCase.order) {
           reached.orderId = await placeOrderByWeight(page.request, userId);
           admin('recount', String(reached.orderId), '4.5');
@@ -445,6 +500,7 @@ test.describe('accessibility of every screen', () => {
       await settle(page);
       await screenCase.reach(reached);
       await expect(shownScreen(page, screenCase.screen)).toBeVisible();
+      await animationsDone(page);
 
       await checkControls(page);
       await checkHeadings(page);
