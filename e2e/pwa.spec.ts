@@ -80,7 +80,9 @@ test('once installed, the app opens offline: the login screen, a logged-in custo
   await expect(shownScreen(page, 'Listorder')).toBeVisible();
   await tabBar(page).getByRole('tab', { name: 'Profile' }).click();
   await expect(shownScreen(page, 'Profilpage')).toBeVisible();
-  // The profile asks the backend for the customer's data: offline, the failure toast.
-  await expect(toast(page, 'Terjadi Kesalahan, Ulangi')).toBeVisible();
+  // Each tab's screen asks the backend (the home screen its settings, the list its orders, the
+  // profile the customer's data): offline, each shows the failure toast.
+  await expect(toast(page, 'Terjadi Kesalahan, Ulangi').first()).toBeVisible();
+  expect(await toast(page, 'Terjadi Kesalahan, Ulangi').count()).toBeGreaterThanOrEqual(1);
   await context.setOffline(false);
 });

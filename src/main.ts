@@ -13,10 +13,13 @@ import { LeafletMapArea } from './core/adapters/leafletMap';
 import { NominatimPlaces } from './core/adapters/places';
 import { capacitorPosition, platformLinks } from './core/adapters/platform';
 import { PreferencesDeviceStore } from './core/deviceStore';
+import { exitApp, onBackKey } from './core/backKey';
+import { HistoryBinding } from './core/history';
 import { FetchHttp } from './core/http';
 import { IonicOverlays } from './core/ionicOverlays';
 import { Myservice } from './core/Myservice';
 import { Navigator } from './core/navigation';
+import { closeTopOverlay } from './core/openOverlays';
 import { FAILURE_TEXT, IndicatorSlot } from './core/overlays';
 import { Requests } from './core/requests';
 import { loadSettings, SETTINGS_ADDRESS, SettingsError } from './core/settings';
@@ -26,7 +29,8 @@ import { loadScreen } from './screens';
 
 async function start(root: HTMLElement): Promise<void> {
   // Overlay messages are text, never markup (the default, kept whatever a later default is).
-  initialize({ mode: 'md', innerHTMLTemplatesEnabled: false });
+  // The back key is the history binding's: Ionic's own handling would close overlays twice.
+  initialize({ mode: 'md', innerHTMLTemplatesEnabled: false, hardwareBackButton: false });
   defineApp();
 
   let myservice: Myservice;
@@ -71,6 +75,13 @@ async function start(root: HTMLElement): Promise<void> {
     navigator,
     store.get('tidewash_login_state').then((flag) => flag !== null),
   );
+  const historyBinding = new HistoryBinding({
+    window,
+    navigator,
+    closeOverlay: () => closeTopOverlay(document),
+    exitApp,
+  });
+  onBackKey(() => historyBinding.backKey());
   void navigator.setRootOfApp('Loginpage');
   void preparePlatform(drawn).catch(() => undefined);
   // What the first screen does not need waits until it is drawn.

@@ -1,6 +1,4 @@
-import type { IndexHtmlTransformContext, Plugin } from 'vite';
-
-export type Bundle = NonNullable<IndexHtmlTransformContext['bundle']>;
+import type { Plugin } from 'vite';
 
 const STYLESHEET_LINK = /<link\b[^>]*\brel="stylesheet"[^>]*>/g;
 
@@ -15,26 +13,24 @@ export function inlineEntryCss(): Plugin {
     transformIndexHtml: {
       order: 'post',
       handler(html, context) {
-        return context.bundle ? inlineStyleSheets(html, context.bundle) : html;
+        const bundle = context.bundle;
+        if (!bundle) return html;
+        return html.replace(STYLESHEET_LINK, (link) => {
+          const href = /\bhref="([^"]+)"/.exec(link)?.[1];
+          const fileName = href?.replace(/^\.?\//, '');
+          const asset = fileName ? bundle[fileName] : undefined;
+          if (!fileName || asset?.type !== 'asset') return link;
+          const css = String(asset.source);
+          // Relative addresses in the sheet would now resolve against index.html.
+          if (/url\(/.test(css)) return link;
+          // A screen's chunk that imports from the entry chunk asks to preload the entry's sheet,
+          // and fails when it cannot. Vite's preload helper skips a sheet that a stylesheet link
+          // already names, and a disabled link is never fetched: the disabled link says "already
+          // here" at no cost, and the file stays in the build for any other reader.
+          const style = `<style>${css.replace(/<\/style/gi, '<\\/style')}</style>`;
+          return `${style}<link rel="stylesheet" href="${href}" disabled>`;
+        });
       },
     },
   };
-}
-
-/** The page with each linked sheet of the bundle written into a `<style>` of its own. */
-export function inlineStyleSheets(html: string, bundle: Bundle): string {
-  return html.replace(STYLESHEET_LINK, (link) => {
-    const href = /\bhref="([^"]+)"/.exec(link)?.[1];
-    const fileName = href?.replace(/^\.?\//, '');
-    const asset = fileName ? bundle[fileName] : undefined;
-    if (!fileName || asset?.type !== 'asset') return link;
-    const css = String(asset.source);
-    // Relative addresses in the sheet would now resolve against index.html.
-    if (/url\(/.test(css)) return link;
-    // Screens loaded later list this sheet among their dependencies, and Vite's preloader
-    // fetches any sheet that no <link> of the page names. A disabled link names it without
-    // loading it; the file stays, so nothing asks for a missing one.
-    const disabled = link.replace(/\s*\/?>$/, ' disabled>');
-    return `<style>${css.replace(/<\/style/gi, '<\\/style')}</style>${disabled}`;
-  });
 }
