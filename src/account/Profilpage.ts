@@ -1,6 +1,6 @@
 import type { ScreenContext } from '../core/context';
-import { endpoint, firstRecord } from '../core/requests';
-import { keepMembership } from './membership';
+import { endpoint } from '../core/requests';
+import { loadProfile } from './membership';
 
 export const PROFILE_LOAD_WAIT_MS = 500;
 export const AFTER_SAVE_WAIT_MS = 1000;
@@ -52,20 +52,13 @@ export class Profilpage {
   }
 
   getProfile(userId: string | number | null): void {
-    void this.context.request({
-      method: 'GET',
-      path: endpoint`profil/${userId}`,
-      onSuccess: (answer) => {
-        keepMembership(this.context, answer, userId);
-        const record = firstRecord(answer.list);
-        if (!record) return;
-        // Overwrites unsaved edits; the password inputs are never filled from the profile.
-        this.nama = received(record.nama);
-        this.alamat = received(record.alamat);
-        this.email = received(record.email);
-        this.telp = received(record.no_hp);
-        this.member = received(record.member);
-      },
+    loadProfile(this.context, userId, (record) => {
+      // Overwrites unsaved edits; the password inputs are never filled from the profile.
+      this.nama = received(record.nama);
+      this.alamat = received(record.alamat);
+      this.email = received(record.email);
+      this.telp = received(record.no_hp);
+      this.member = received(record.member);
     });
   }
 

@@ -1,6 +1,6 @@
 import type { ScreenContext } from '../core/context';
 import { FAILURE_TEXT } from '../core/overlays';
-import { endpoint, type Envelope, firstRecord } from '../core/requests';
+import { endpoint, type Envelope, firstRecord, type IndicatorMode } from '../core/requests';
 
 /**
  * Copies the membership status and quota of a `profil/` answer into the device store, where the
@@ -22,6 +22,29 @@ export function keepMembership(
     if (typeof saldo === 'string' || typeof saldo === 'number') {
       await context.store.set('saldo', saldo);
     }
+  });
+}
+
+/**
+ * Loads the customer's profile for a screen that shows part of it. The membership is kept before
+ * the screen sees the record, so no screen can take a profile and forget what the order form
+ * reads; `onRecord` runs only when the answer holds a record.
+ */
+export function loadProfile(
+  context: ScreenContext,
+  userId: string | number | null,
+  onRecord: (record: Record<string, unknown>) => void,
+  indicator?: IndicatorMode,
+): void {
+  void context.request({
+    method: 'GET',
+    path: endpoint`profil/${userId}`,
+    indicator,
+    onSuccess: (answer) => {
+      keepMembership(context, answer, userId);
+      const record = firstRecord(answer.list);
+      if (record) onRecord(record);
+    },
   });
 }
 

@@ -1,6 +1,6 @@
 import type { NavParams, ScreenContext } from '../core/context';
-import { endpoint, firstRecord, textOf } from '../core/requests';
-import { keepMembership } from '../account/membership';
+import { endpoint, textOf } from '../core/requests';
+import { loadProfile } from '../account/membership';
 import { clockTime, formatDate } from './calendar';
 import { CART_ERROR_TEXT, ORDER_PLACED_TEXT, REMOVED_TEXT, STORE_WAIT_MS } from './Formpesanan';
 import { plainValue, records, type BackendRecord, type StoreValue } from './records';
@@ -86,18 +86,15 @@ export class Checkoutpage {
   }
 
   getProfile(userId: StoreValue): void {
-    void this.context.request({
-      method: 'GET',
-      path: endpoint`profil/${userId}`,
-      indicator: 'closeOnly',
-      onSuccess: (answer) => {
-        keepMembership(this.context, answer, userId);
-        const record = firstRecord(answer.list);
-        if (!record) return;
+    loadProfile(
+      this.context,
+      userId,
+      (record) => {
         this.alamat = plainValue(record.alamat);
         this.telp = plainValue(record.no_hp);
       },
-    });
+      'closeOnly',
+    );
   }
 
   deleteCart(productId: unknown): void {

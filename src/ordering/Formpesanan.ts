@@ -1,6 +1,6 @@
 import type { NavParams, ScreenContext } from '../core/context';
-import { endpoint, type Envelope, firstRecord, textOf } from '../core/requests';
-import { keepMembership } from '../account/membership';
+import { endpoint, type Envelope, textOf } from '../core/requests';
+import { loadProfile } from '../account/membership';
 import { addDays, formatDate, reverseDate, type CalendarDay } from './calendar';
 import { plainValue, records, type BackendRecord, type StoreValue } from './records';
 
@@ -160,17 +160,10 @@ export class Formpesanan {
   }
 
   getProfile(userId: StoreValue): void {
-    void this.context.request({
-      method: 'GET',
-      path: endpoint`profil/${userId}`,
-      onSuccess: (answer) => {
-        keepMembership(this.context, answer, userId);
-        const record = firstRecord(answer.list);
-        if (!record) return;
-        // Replaces whatever the customer has typed meanwhile.
-        this.alamat = plainValue(record.alamat);
-        this.telp = plainValue(record.no_hp);
-      },
+    loadProfile(this.context, userId, (record) => {
+      // Replaces whatever the customer has typed meanwhile.
+      this.alamat = plainValue(record.alamat);
+      this.telp = plainValue(record.no_hp);
     });
   }
 
