@@ -129,6 +129,10 @@ async function openDetail(reached: Reached): Promise<void> {
     .getByRole('button', { name: new RegExp(`^#${orderId} `) })
     .click();
   await settle(page);
+  // The buttons show before the order has loaded; the recounted order's stage says it has.
+  await expect(
+    shownScreen(page, 'Detailorder').getByText(': pickup', { exact: true }),
+  ).toBeVisible();
   await expect(page.getByRole('button', { name: 'Konfirmasi Pembayaran' })).toBeVisible();
 }
 
