@@ -140,14 +140,14 @@ const FAQ = [
   },
 ];
 
-const CARA_PESAN = `<h3>Cara Pesan di Rinsova</h3>
+const CARA_PESAN = `<h2>Cara Pesan di Rinsova</h2>
 <ol>
   <li>Buka tab <b>Home</b> dan pastikan penanda di peta ada di lokasi penjemputan. Geser penanda atau cari nama tempat bila perlu.</li>
   <li>Tekan <b>Pilih Cuci Paket</b>.</li>
   <li>Pilih <em>Cuci Kilo</em> untuk cucian kiloan, atau <em>Cuci Satuan</em> untuk cucian per potong.</li>
   <li>Isi alamat, tanggal dan jam jemput, lalu tekan <b>Panggil Driver</b>.</li>
 </ol>
-<h3>Setelah Pesanan Dibuat</h3>
+<h2>Setelah Pesanan Dibuat</h2>
 <ul>
   <li>Kurir menjemput dan <strong>menimbang ulang</strong> cucian Anda.</li>
   <li>Bayar dengan transfer lalu isi <b>Konfirmasi Pembayaran</b>, atau pilih <b>Bayar Di Tempat</b>.</li>
