@@ -1,5 +1,5 @@
 import type { ScreenContext } from '../core/context';
-import { endpoint } from '../core/requests';
+import { endpoint, plainValue, type PlainValue } from '../core/requests';
 import { loadProfile } from './membership';
 
 export const PROFILE_LOAD_WAIT_MS = 500;
@@ -9,14 +9,7 @@ export const PASSWORD_MISMATCH_TEXT = 'Password Tidak Cocok!';
 export const SAVED_TEXT = 'Berhasil Edit Profil';
 
 /** A profile value as the backend sent it, or the text typed over it. */
-export type ProfileValue = string | number | null;
-
-/** A record member kept in the kind the backend gave it; anything else counts as absent. */
-function received(value: unknown): ProfileValue | undefined {
-  return typeof value === 'string' || typeof value === 'number' || value === null
-    ? value
-    : undefined;
-}
+export type ProfileValue = PlainValue;
 
 /** Both absent, or the same text; an absent value does not match the empty text. */
 export function passwordsMatch(
@@ -54,11 +47,11 @@ export class Profilpage {
   getProfile(userId: string | number | null): void {
     loadProfile(this.context, userId, (record) => {
       // Overwrites unsaved edits; the password inputs are never filled from the profile.
-      this.nama = received(record.nama);
-      this.alamat = received(record.alamat);
-      this.email = received(record.email);
-      this.telp = received(record.no_hp);
-      this.member = received(record.member);
+      this.nama = plainValue(record.nama);
+      this.alamat = plainValue(record.alamat);
+      this.email = plainValue(record.email);
+      this.telp = plainValue(record.no_hp);
+      this.member = plainValue(record.member);
     });
   }
 

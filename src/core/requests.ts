@@ -179,6 +179,16 @@ export function textOf(value: unknown): string {
   return typeof value === 'string' ? value : JSON.stringify(value);
 }
 
+/** A record member as the backend sent it: a text, a number or null. */
+export type PlainValue = string | number | null;
+
+/** A text, number or null kept in the kind the backend sent it; anything else counts as absent. */
+export function plainValue(value: unknown): PlainValue | undefined {
+  return typeof value === 'string' || typeof value === 'number' || value === null
+    ? value
+    : undefined;
+}
+
 /** The first record of a payload list, or undefined when the list is missing or empty. */
 export function firstRecord(list: unknown): Record<string, unknown> | undefined {
   if (!Array.isArray(list)) return undefined;

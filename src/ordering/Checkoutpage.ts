@@ -1,9 +1,9 @@
 import type { NavParams, ScreenContext } from '../core/context';
-import { endpoint, textOf } from '../core/requests';
+import { endpoint, textOf, plainValue } from '../core/requests';
 import { loadProfile } from '../account/membership';
 import { clockTime, formatDate } from './calendar';
 import { CART_ERROR_TEXT, ORDER_PLACED_TEXT, REMOVED_TEXT, STORE_WAIT_MS } from './Formpesanan';
-import { plainValue, records, type BackendRecord, type StoreValue } from './records';
+import { records, type BackendRecord, type StoreValue } from './records';
 
 export const TOTAL_PREFIX = 'Total : ';
 

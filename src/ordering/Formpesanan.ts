@@ -1,8 +1,8 @@
 import type { NavParams, ScreenContext } from '../core/context';
-import { endpoint, type Envelope, textOf } from '../core/requests';
+import { endpoint, type Envelope, textOf, plainValue } from '../core/requests';
 import { loadProfile } from '../account/membership';
 import { addDays, formatDate, reverseDate, type CalendarDay } from './calendar';
-import { plainValue, records, type BackendRecord, type StoreValue } from './records';
+import { records, type BackendRecord, type StoreValue } from './records';
 
 export const STORE_WAIT_MS = 500;
 export const BELOW_MINIMUM_TEXT = 'Berat tidak boleh kurang dari min order !';

@@ -9,10 +9,3 @@ export function records(list: unknown): BackendRecord[] | undefined {
     ? list.filter((r): r is BackendRecord => typeof r === 'object' && r !== null)
     : undefined;
 }
-
-/** A text, number or null kept as the backend sent it; anything else counts as absent. */
-export function plainValue(value: unknown): StoreValue | undefined {
-  return typeof value === 'string' || typeof value === 'number' || value === null
-    ? value
-    : undefined;
-}

@@ -1,5 +1,5 @@
 import type { NavParams, ScreenContext } from '../core/context';
-import { endpoint, firstRecord, textOf } from '../core/requests';
+import { endpoint, firstRecord, plainValue, textOf, type PlainValue } from '../core/requests';
 import { cleanAddress, orderActions, PICKED_UP, STAGES, type OrderAction } from './orderDetail';
 
 export const DETAIL_LOAD_WAIT_MS = 500;
@@ -9,14 +9,7 @@ export const PAY_ON_THE_SPOT_TEXT = 'Status Berhasil Diubah';
 export const NOT_PICKED_UP_TEXT =
   'Pesanan Belum Di Pickup & Dihitung Ulang Oleh Kurir, Silahkan Tunggu Kurir Datang Untuk Pickup';
 
-/** A record member in the kind the backend gave it; anything else counts as absent. */
-type Value = string | number | null | undefined;
-
-function received(value: unknown): Value {
-  return typeof value === 'string' || typeof value === 'number' || value === null
-    ? value
-    : undefined;
-}
+type Value = PlainValue | undefined;
 
 export interface OrderLine {
   heading: string;
@@ -98,22 +91,22 @@ export class Detailorder {
         if (!record || record.alamat === undefined || record.alamat === null) return;
         if (!Array.isArray(lines)) return;
         this.items = linesOf(lines);
-        this.tgl_antar = received(record.tgl_kirim);
-        this.jam_antar = received(record.jam_kirim);
-        this.tgl_delivery = received(record.tgl_delivery);
-        this.jam_delivery = received(record.jam_delivery);
+        this.tgl_antar = plainValue(record.tgl_kirim);
+        this.jam_antar = plainValue(record.jam_kirim);
+        this.tgl_delivery = plainValue(record.tgl_delivery);
+        this.jam_delivery = plainValue(record.jam_delivery);
         this.alamat = cleanAddress(textOf(record.alamat));
-        this.catatan = received(record.catatan);
-        this.status = received(record.status);
-        this.status_bayar = received(record.status_bayar);
-        this.status_konfirmasi = received(record.status_konfirmasi);
-        this.total_all = received(record.total);
-        this.diskon = received(record.nominal_diskon);
-        this.diskon_name = received(record.name);
-        this.bayar_ditempat = received(record.bayar_ditempat);
-        this.tipe_bayar = received(record.tipe_bayar);
-        this.saldo_awal = received(record.saldo_awal);
-        this.saldo_sisa = received(record.saldo_sisa);
+        this.catatan = plainValue(record.catatan);
+        this.status = plainValue(record.status);
+        this.status_bayar = plainValue(record.status_bayar);
+        this.status_konfirmasi = plainValue(record.status_konfirmasi);
+        this.total_all = plainValue(record.total);
+        this.diskon = plainValue(record.nominal_diskon);
+        this.diskon_name = plainValue(record.name);
+        this.bayar_ditempat = plainValue(record.bayar_ditempat);
+        this.tipe_bayar = plainValue(record.tipe_bayar);
+        this.saldo_awal = plainValue(record.saldo_awal);
+        this.saldo_sisa = plainValue(record.saldo_sisa);
       },
       onRefusal: () => {
         this.items = undefined;
