@@ -1,6 +1,14 @@
-import type { Locator, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { admin, customerId, placeOrderByWeight } from './business';
-import { expect, test, DEMO_CUSTOMER, seedDeviceStore, shownScreen, tabBar } from './support';
+import {
+  expect,
+  test,
+  DEMO_CUSTOMER,
+  seedDeviceStore,
+  shownScreen,
+  tabBar,
+  tapHost,
+} from './support';
 
 /**
  * Every screen, reached as the demo customer reaches it, checked for what a customer with a
@@ -90,13 +98,6 @@ async function settle(page: Page): Promise<void> {
 async function tapButton(page: Page, name: string | RegExp): Promise<void> {
   await page.getByRole('button', { name, exact: typeof name === 'string' }).click();
   await settle(page);
-}
-
-/** Ionic keeps the native control under its host: the host takes the finger (see CONVENTIONS). */
-async function tapHost(control: Locator): Promise<void> {
-  await expect(control).toBeVisible();
-  await expect(control.page().locator('ion-loading').filter({ visible: true })).toHaveCount(0);
-  await control.click({ force: true });
 }
 
 async function openOrderForm({ page }: Reached): Promise<void> {

@@ -1,5 +1,5 @@
 import type { Locator, Page, Route } from '@playwright/test';
-import { DEMO_CUSTOMER, expect, field, shownScreen, tabBar } from './support';
+import { DEMO_CUSTOMER, expect, field, shownScreen, tabBar, tapHost } from './support';
 
 /**
  * The bad answers a phone on a weak network or a backend under stress gives, each served in
@@ -154,9 +154,8 @@ export function indicator(page: Page): Locator {
  * shown and no loading indicator blocks fingers.
  */
 export async function tap(control: Locator): Promise<void> {
-  await expect(control).toBeVisible();
   await expect(indicator(control.page())).toHaveCount(0);
-  await control.click({ force: true });
+  await tapHost(control);
 }
 
 async function openTab(page: Page, name: 'Home' | 'Pesanan' | 'Profile'): Promise<void> {

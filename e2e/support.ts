@@ -133,3 +133,15 @@ export async function logInAsDemoCustomer(page: Page): Promise<void> {
   await logIn(page, DEMO_CUSTOMER.email, DEMO_CUSTOMER.password);
   await expect(tabBar(page)).toBeVisible();
 }
+
+/**
+ * A tap on a control whose native element Ionic keeps under its own host (segment buttons,
+ * selects): Playwright's hit check reads the host above it as covering it, so the check is
+ * skipped; the click still lands where a finger would, and the host handles it. Skipping the
+ * check must not let the tap through a loading indicator that blocks fingers.
+ */
+export async function tapHost(control: Locator): Promise<void> {
+  await expect(control).toBeVisible();
+  await expect(control.page().locator('ion-loading').filter({ visible: true })).toHaveCount(0);
+  await control.click({ force: true });
+}

@@ -1,6 +1,7 @@
 import { type Locator, type Page } from '@playwright/test';
 import { admin, customerId, placeOrderByWeight } from './business';
 import {
+  tapHost,
   expect,
   test,
   DEMO_CUSTOMER,
@@ -59,20 +60,8 @@ async function openOrderList(page: Page) {
   return list;
 }
 
-/**
- * A tap on a control whose native element Ionic keeps under its own host (segment buttons, the
- * select): Playwright's hit check reads the host above it as covering it, so the check is
- * skipped; the click still lands where a finger would, and the host handles it.
- */
-async function tap(control: Locator) {
-  await expect(control).toBeVisible();
-  // Skipping the hit check must not let the tap through a loading indicator that blocks fingers.
-  await expect(control.page().locator('ion-loading').filter({ visible: true })).toHaveCount(0);
-  await control.click({ force: true });
-}
-
 async function chooseFilter(list: Locator, name: string) {
-  await tap(list.getByRole('tab', { name, exact: true }));
+  await tapHost(list.getByRole('tab', { name, exact: true }));
 }
 
 /** A finger's pull from the top of the order list downwards. */
@@ -191,7 +180,7 @@ test.describe('order tracking', () => {
     };
     const select = form.getByRole('button', { name: 'Transfer Ke Bank' });
     await expect(select).toHaveAccessibleName('Transfer Ke Bank');
-    await tap(select);
+    await tapHost(select);
     const accounts = page.locator('ion-select-popover').getByRole('radio');
     await expect(accounts).toHaveCount(banks.list.length);
     const first = banks.list[0]?.name ?? '';
