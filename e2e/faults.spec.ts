@@ -143,6 +143,13 @@ for (const row of MATRIX) {
           (route) => route.abort('internetdisconnected'),
         );
         const errors = collectErrors(page);
+        // Requests to the backend still under way (the one held unanswered among them).
+        let underWay = 0;
+        const isApi = (url: string) => new URL(url).pathname.includes('/api/');
+        page.on('request', (request) => void (isApi(request.url()) && underWay++));
+        const ended = (request: { url(): string }) => void (isApi(request.url()) && underWay--);
+        page.on('requestfinished', ended);
+        page.on('requestfailed', ended);
         const dialogs: string[] = [];
         page.on('dialog', (dialog) => {
           dialogs.push(dialog.message());
@@ -175,7 +182,11 @@ for (const row of MATRIX) {
         // From here on time moves only when the test says so; toasts stay until closed.
         await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 100);
         if (fault === 'no answer for 10 s') {
-          await page.clock.runFor(9_500);
+          // The screen's other requests (sent on the page's clock, answered on the real one)
+          // have their answers before the clock nears the time-out.
+          await page.clock.runFor(1_000);
+          await expect.poll(() => underWay).toBe(1);
+          await page.clock.runFor(8_500);
           await expect(page.locator('ion-toast')).toHaveCount(0);
           await expect(indicator(page).filter({ visible: true })).toHaveCount(
             row.waitingIndicator ? 1 : 0,
