@@ -916,6 +916,8 @@ export interface ServedFault {
   sent: Promise<void>;
   /** The status of the envelope that the HTTP 500 carried. */
   servedStatus?: unknown;
+  /** Resolves once the HTTP 500 has been served (a GET's body is the backend's real answer). */
+  servedFailure: Promise<void>;
 }
 
 const HTML_PAGE =
@@ -925,7 +927,11 @@ const HTML_PAGE =
 /** Answers the next request of the row with the fault; every other request reaches the backend. */
 export async function serveFault(page: Page, row: MatrixRow, fault: Fault): Promise<ServedFault> {
   let reached: () => void = () => undefined;
-  const served: ServedFault = { sent: new Promise((resolve) => (reached = resolve)) };
+  let servedFailure: () => void = () => undefined;
+  const served: ServedFault = {
+    sent: new Promise((resolve) => (reached = resolve)),
+    servedFailure: new Promise((resolve) => (servedFailure = resolve)),
+  };
   const matches = (url: URL) => {
     const path = apiPath(url.href);
     return row.path.endsWith('/') ? path.startsWith(row.path) : path === row.path;
@@ -943,7 +949,9 @@ export async function serveFault(page: Page, row: MatrixRow, fault: Fault): Prom
         let body = row.success ?? { status: 'Success', message: 'OK' };
         if (row.method === 'GET') body = (await (await route.fetch()).json()) as typeof body;
         served.servedStatus = body.status;
-        return route.fulfill(json(500, body));
+        await route.fulfill(json(500, body));
+        servedFailure();
+        return;
       }
       case 'an HTML page with 200':
         return route.fulfill({ status: 200, contentType: 'text/html', body: HTML_PAGE });

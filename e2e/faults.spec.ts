@@ -194,6 +194,8 @@ for (const row of MATRIX) {
           await page.clock.runFor(500);
         }
         if (fault === 'HTTP 500 with a "Success" envelope') {
+          // A GET's body is fetched from the backend in real time, while the page's clock is held.
+          await served.servedFailure;
           expect(served.servedStatus).toBe('Success');
         }
 
