@@ -10,6 +10,7 @@ import { orderRoutes } from './api/orders.js';
 import { systemClock, type Clock } from './clock.js';
 import { prepareDatabase } from './db/prepare.js';
 import { appConfig } from './appConfig.js';
+import { readJsonBodies } from './http/body.js';
 import { allowOrigins, DEFAULT_CORS_ORIGINS } from './http/cors.js';
 import { Messages, Refusal } from './http/envelope.js';
 import {
@@ -49,6 +50,8 @@ export interface ServerOptions {
   /** The demo accounts to seed a new database with; defaults to the environment's. */
   demo?: DemoAccounts;
   clock?: Clock;
+  /** How long a request's headers and body may take to arrive; defaults to 30 s. */
+  requestTimeoutMs?: number;
 }
 
 /** Pictures and the gazetteer that ship with the server. */
@@ -56,7 +59,15 @@ export const SEED_DIR = fileURLToPath(new URL('../seed/', import.meta.url));
 
 const BODY_LIMIT = 64 * 1024;
 /** A request whose headers and body have not all arrived by then is answered with HTTP 408. */
-const REQUEST_TIMEOUT_MS = 30_000;
+export const REQUEST_TIMEOUT_MS = 30_000;
+
+/**
+ * Node looks for requests past their time only every so often (by default every 30 s, so a
+ * request was cut up to 30 s late): a second at most, so a request is cut at its time-out.
+ */
+export function timeoutCheckInterval(timeoutMs: number): number {
+  return Math.min(1000, Math.max(10, Math.floor(timeoutMs / 10)));
+}
 
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   if (!options.publicUrl.endsWith('/')) throw new Error('publicUrl must end in "/"');
@@ -70,12 +81,20 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
 
   const config = appConfig(options.publicUrl, site);
+  const requestTimeout = options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
   const app = Fastify({
     logger: options.logger ?? false,
     // Only what goes wrong is logged, never each request with its address and path.
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: BODY_LIMIT,
-    requestTimeout: REQUEST_TIMEOUT_MS,
+    // The headers count within the same time as the whole request (Node's own default
+    // gives them 60 s, past the request's time-out).
+    requestTimeout,
+    http: {
+      requestTimeout,
+      headersTimeout: requestTimeout,
+      connectionsCheckingInterval: timeoutCheckInterval(requestTimeout),
+    },
     clientErrorHandler: answerClientError,
     frameworkErrors: answerFrameworkError,
     routerOptions: { ignoreTrailingSlash: true, maxParamLength: 200 },
@@ -86,6 +105,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   // Whatever goes wrong, at any layer, is still answered with an envelope.
   answerErrorsWithEnvelope(app);
+  readJsonBodies(app);
   await registerSecurityHeaders(app, config);
 
   await allowOrigins(app, options.publicUrl, options.corsOrigins ?? DEFAULT_CORS_ORIGINS);

@@ -139,6 +139,14 @@ describe('every refusal, at every layer, is the envelope', () => {
       'html',
     ],
     [
+      // A page of any site may send text/plain without a preflight: it is never read as JSON.
+      'a JSON object sent as text/plain',
+      `POST /api/login HTTP/1.1\r\nHost: x\r\nContent-Type: text/plain\r\nContent-Length: 26\r\nConnection: close\r\n\r\n{"email":"<b>x@y.z</b>"}  `,
+      415,
+      envelope('Permintaan harus berupa JSON'),
+      '<b>',
+    ],
+    [
       'a body over 64 KiB',
       post('/api/register', `{"nama":"${'x'.repeat(70_000)}"}`, 'Content-Length: 70011\r\n'),
       413,
