@@ -80,8 +80,8 @@ describe('orderitems by weight', () => {
     ],
     ['no pickup slot', { jam_jemput: '' }, 'Jam jemput wajib dipilih'],
     ['an unknown delivery slot', { jam_delivery: '03:00 - 04:00' }, 'Jam antar tidak tersedia'],
-    ['an unknown voucher', { voucher: 'GRATIS' }, 'Voucher GRATIS tidak berlaku'],
-    ['an inactive voucher', { voucher: 'LEBARAN' }, 'Voucher LEBARAN tidak berlaku'],
+    ['an unknown voucher', { voucher: 'GRATIS' }, 'Voucher tidak berlaku'],
+    ['an inactive voucher', { voucher: 'LEBARAN' }, 'Voucher tidak berlaku'],
     [
       'a voucher under its minimum',
       { voucher: 'RINSOVA5K', qty: 3, berat: 3 },

@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { DEMO, useServer, anyString } from './harness.js';
+import {
+  DEMO,
+  anyString,
+  checkoutBody,
+  kiloBody,
+  pieceBody,
+  useServer,
+  type Api,
+} from './harness.js';
 
 const api = useServer({ corsOrigins: ['http://127.0.0.1:5173'] });
 
@@ -146,6 +154,77 @@ describe('members of the wrong kind', () => {
       }
     },
   );
+});
+
+describe('refusals never repeat what was sent', () => {
+  // Texts a refusal could be tempted to quote: markup, a script, a long word, a number.
+  const HOSTILE = ['<script>alert("zqx")</script>', '<b>ZQX</b>', 'ZQX'.repeat(5), 'zqx 12345'];
+  const quotes = (message: string) => /zqx|<script|<b>/i.test(message);
+
+  type Body = Record<string, unknown>;
+  /** Bodies that the endpoints take, so that every check of a member is reached. */
+  const bodies: [string, (api: Api) => Body | Promise<Body>][] = [
+    ['login', () => ({ ...DEMO.customer, fcm_token: '' })],
+    [
+      'register',
+      () => ({
+        nama: 'Ayu',
+        alamat: 'Jl. 5',
+        telp: '0812',
+        email: 'ayu@test.example',
+        username: '',
+        password: 'rahasia123',
+      }),
+    ],
+    [
+      'editprofil',
+      async (api) => ({
+        user_id: (await api.newCustomer()).id,
+        nama: 'Ayu',
+        email: 'ayu@test.example',
+        telp: '0812',
+        alamat: 'Jl. 5',
+        password: '',
+        password2: '',
+      }),
+    ],
+    ['orderitems', async (api) => kiloBody((await api.newCustomer()).id, { voucher: 'HEMAT10' })],
+    ['orderitems', async (api) => pieceBody((await api.newCustomer()).id, 5, 2)],
+    ['orderitemsmember', async (api) => kiloBody(await api.login(DEMO.member))],
+    ['deletecart', async (api) => ({ pelanggan_id: (await api.newCustomer()).id, product_id: 5 })],
+    ['checkout', async (api) => checkoutBody((await api.newCustomer()).id)],
+    ['bayarditempat', async (api) => ({ user_id: await api.login(DEMO.customer), order_id: 8 })],
+    ['orderselesai', async (api) => ({ user_id: await api.login(DEMO.customer), order_id: 3 })],
+    [
+      'konfirmasipembayaran',
+      async (api) => ({
+        order_id: 7,
+        user_id: await api.login(DEMO.customer),
+        dari_bank: 'BNI',
+        atas_nama: 'Budi',
+        no_rekening: '0123 4567 89',
+        nominal_invoice: 40500,
+        nominal: 40500,
+      }),
+    ],
+  ];
+
+  it.each(bodies)('POST %s: each member in turn holding a hostile text', async (path, build) => {
+    const body = await build(api);
+    for (const member of Object.keys(body)) {
+      for (const value of HOSTILE) {
+        const answer = await api.post(`/api/${path}`, { ...body, [member]: value });
+        if (answer.status === 'Success') continue;
+        expect(quotes(answer.message), `${member}=${value}: ${answer.message}`).toBe(false);
+      }
+    }
+  });
+
+  it('an unknown voucher is refused with a fixed text', async () => {
+    const { id } = await api.newCustomer();
+    const answer = await api.post('/api/orderitems', kiloBody(id, { voucher: '<b>GRATIS</b>' }));
+    expect(answer).toEqual({ status: 'Gagal', message: 'Voucher tidak berlaku' });
+  });
 });
 
 describe('secrets and safety', () => {

@@ -62,7 +62,7 @@ function orderByWeight(laundry: Laundry, body: Body, fromQuota: boolean): Envelo
   if (code !== '') {
     if (fromQuota) throw new Refusal('Voucher tidak berlaku untuk pembayaran dengan kuota');
     voucher = laundry.catalogue.voucher(code);
-    if (!voucher) throw new Refusal(`Voucher ${code} tidak berlaku`);
+    if (!voucher) throw new Refusal('Voucher tidak berlaku');
   }
 
   // Price and total come from the catalogue, never from the body.
