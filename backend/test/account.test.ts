@@ -204,3 +204,120 @@ describe('editprofil', () => {
     });
   });
 });
+
+describe('e-mails and names that could pass for others', () => {
+  /** Characters that show nothing or steer the display, each put inside a text. */
+  const INVISIBLE: [string, string][] = [
+    ['a NUL', '\u0000'],
+    ['a tab', '\t'],
+    ['a line break', '\n'],
+    ['DEL', '\u007f'],
+    ['a C1 control', '\u0085'],
+    ['a soft hyphen', '\u00ad'],
+    ['a zero-width space', '\u200b'],
+    ['a zero-width joiner', '\u200d'],
+    ['a left-to-right mark', '\u200e'],
+    ['a right-to-left override', '\u202e'],
+    ['a first-strong isolate', '\u2068'],
+    ['a word joiner', '\u2060'],
+    ['a byte order mark', '\ufeff'],
+    ['a line separator', '\u2028'],
+    ['a Hangul filler', '\u3164'],
+    ['a variation selector', '\ufe0f'],
+    ['a tag character', '\u{e0041}'],
+  ];
+  const EMAIL = 'Email tidak boleh mengandung karakter kontrol atau karakter tak terlihat';
+  const NAME = 'Nama tidak boleh mengandung karakter kontrol atau karakter tak terlihat';
+  const inEmail = (email: string, character: string) => email.replace('@', `${character}@`);
+
+  it.each(INVISIBLE)('refuses an e-mail with %s, at registration and login', async (_case, c) => {
+    const email = `tak-terlihat-${c.codePointAt(0)}@test.example`;
+    for (const address of [
+      inEmail(email, c),
+      `${c}${email}`,
+      `${email.slice(0, 3)}${c}${email.slice(3)}`,
+    ]) {
+      if (address.trim() !== address) continue;
+      expect(await api.post('/api/register', registration({ email: address }))).toEqual({
+        status: 'Gagal',
+        message: EMAIL,
+      });
+    }
+    // Nothing was made under the visible address, which is still free.
+    expect((await api.post('/api/register', registration({ email }))).status).toBe('Success');
+    expect(
+      await api.post('/api/login', {
+        email: inEmail(DEMO.customer.email, c),
+        password: 'x',
+        fcm_token: '',
+      }),
+    ).toEqual({ status: 'Gagal', message: EMAIL });
+  });
+
+  it.each(INVISIBLE)(
+    'refuses a name with %s, at registration and in a profile change',
+    async (_case, c) => {
+      expect(
+        await api.post(
+          '/api/register',
+          registration({ nama: `De${c}wi`, email: 'nama@test.example' }),
+        ),
+      ).toEqual({ status: 'Gagal', message: NAME });
+      const customer = await api.newCustomer();
+      const before = (await api.get(`/api/profil/${customer.id}`)).list;
+      expect(await api.post('/api/editprofil', { user_id: customer.id, nama: `De${c}wi` })).toEqual(
+        {
+          status: 'Gagal',
+          message: NAME,
+        },
+      );
+      expect((await api.get(`/api/profil/${customer.id}`)).list).toEqual(before);
+    },
+  );
+
+  it('refuses a profile change whose e-mail holds an invisible character', async () => {
+    const customer = await api.newCustomer();
+    expect(
+      await api.post('/api/editprofil', {
+        user_id: customer.id,
+        nama: 'Dewi',
+        email: inEmail(customer.email, '\u200b'),
+      }),
+    ).toEqual({ status: 'Gagal', message: EMAIL });
+  });
+
+  it.each([
+    ['a no-break space', '\u00a0'],
+    ['a thin space', '\u2009'],
+    ['an ideographic space', '\u3000'],
+  ])('in a name takes only the ordinary space, not %s', async (_case, c) => {
+    const customer = await api.newCustomer();
+    expect(
+      await api.post('/api/editprofil', { user_id: customer.id, nama: `Dewi${c}Lestari` }),
+    ).toEqual({
+      status: 'Gagal',
+      message: 'Nama hanya boleh memakai spasi biasa',
+    });
+  });
+
+  it('takes names and e-mails as before: spaces between words, letters of any script, blanks around', async () => {
+    const answer = await api.post(
+      '/api/register',
+      registration({
+        nama: '  Ñoño  Dewi-Ayu O’Brien 中文  ',
+        email: '  Ayu.Lestari@Test.Example\n',
+      }),
+    );
+    expect(answer.status).toBe('Success');
+    expect((answer.data as Record<string, unknown>[])[0]).toMatchObject({
+      nama: 'Ñoño  Dewi-Ayu O’Brien 中文',
+      email: 'ayu.lestari@test.example',
+    });
+    const login = await api.post('/api/login', {
+      email: ' ayu.lestari@test.example\t',
+      password: 'rahasia123',
+      fcm_token: '',
+    });
+    expect(login.status).toBe('Success');
+  });
+});

@@ -1,7 +1,15 @@
 import type { FastifyInstance } from 'fastify';
 import { profileOf } from '../domain/users.js';
 import { Refusal, success } from '../http/envelope.js';
-import { BAD_CHARACTER, isAbsent, isWellFormedText, readText, type Body } from '../http/input.js';
+import {
+  BAD_CHARACTER,
+  hasInvisible,
+  hasOtherSpace,
+  isAbsent,
+  isWellFormedText,
+  readText,
+  type Body,
+} from '../http/input.js';
 import { decoyHash, hasNul, hashPassword, verifyPassword } from '../passwords.js';
 import { get, post, type Laundry } from './context.js';
 
@@ -10,6 +18,30 @@ const PASSWORD_MIN = 6;
 const PASSWORD_MAX = 128;
 const EMAIL = /^[^\s@<>()]+@[^\s@<>()]+\.[^\s@<>()]+$/;
 const PHONE = /^[0-9+()\-.\s]*$/;
+const EMAIL_INVISIBLE = 'Email tidak boleh mengandung karakter kontrol atau karakter tak terlihat';
+const NAME_INVISIBLE = 'Nama tidak boleh mengandung karakter kontrol atau karakter tak terlihat';
+const NAME_SPACE = 'Nama hanya boleh memakai spasi biasa';
+
+/**
+ * An e-mail as sent, trimmed like every text. One that holds an invisible character (a NUL, a
+ * zero-width space, a bidirectional mark) would look like another customer's address.
+ */
+function checkEmailCharacters(email: string | undefined): void {
+  if (email !== undefined && hasInvisible(email)) throw new Refusal(EMAIL_INVISIBLE);
+}
+
+/** A customer's name: of the blank characters, only the ordinary space between its words. */
+function readName(value: unknown, required?: string): string | undefined {
+  const nama = readText(value, {
+    ...(required ? { required } : {}),
+    wrongKind: 'Nama tidak valid',
+    max: 100,
+    tooLong: 'Nama terlalu panjang',
+  });
+  if (nama !== undefined && hasInvisible(nama)) throw new Refusal(NAME_INVISIBLE);
+  if (nama !== undefined && hasOtherSpace(nama)) throw new Refusal(NAME_SPACE);
+  return nama;
+}
 
 /**
  * A password exactly as typed: never trimmed, never logged. A NUL would be
@@ -50,6 +82,7 @@ function readAlamat(value: unknown): string | undefined {
 export function accountRoutes(app: FastifyInstance, laundry: Laundry): void {
   post(app, '/api/login', async (body: Body, request) => {
     const email = readText(body.email, { wrongKind: WRONG_LOGIN, max: 254 });
+    checkEmailCharacters(email);
     const password = readPassword(body.password);
     if (!email || !password) throw new Refusal('Email dan password wajib diisi');
     // Refused before any hash is computed once the e-mail or the client has failed too often.
@@ -63,12 +96,7 @@ export function accountRoutes(app: FastifyInstance, laundry: Laundry): void {
   });
 
   post(app, '/api/register', async (body: Body) => {
-    const nama = readText(body.nama, {
-      required: 'Nama wajib diisi',
-      wrongKind: 'Nama tidak valid',
-      max: 100,
-      tooLong: 'Nama terlalu panjang',
-    });
+    const nama = readName(body.nama, 'Nama wajib diisi');
     const alamat = readAlamat(body.alamat) ?? '';
     const telp = readPhone(body.telp) ?? '';
     const email = readText(body.email, {
@@ -77,6 +105,7 @@ export function accountRoutes(app: FastifyInstance, laundry: Laundry): void {
       max: 254,
     });
     readText(body.username, { wrongKind: 'Username tidak valid', max: 100 });
+    checkEmailCharacters(email);
     if (!email || !EMAIL.test(email)) throw new Refusal('Format email tidak valid');
     const password = readPassword(body.password);
     if (!password) throw new Refusal('Password wajib diisi');
@@ -101,15 +130,13 @@ export function accountRoutes(app: FastifyInstance, laundry: Laundry): void {
 
   post(app, '/api/editprofil', async (body: Body) => {
     const user = laundry.customer(body.user_id);
-    const nama = readText(body.nama, {
-      wrongKind: 'Nama tidak valid',
-      max: 100,
-      tooLong: 'Nama terlalu panjang',
-    });
+    const nama = readName(body.nama);
     if (nama === '') throw new Refusal('Nama tidak boleh kosong');
     const telp = readPhone(body.telp);
     const alamat = readAlamat(body.alamat);
-    // The e-mail is the login name: it is sent back as loaded and never changed here.
+    // The e-mail is the login name: it is sent back as loaded and never changed here,
+    // but one that could pass for another is still refused.
+    if (typeof body.email === 'string') checkEmailCharacters(body.email.trim());
     const password = readPassword(body.password) ?? '';
     const password2 = readPassword(body.password2) ?? '';
     let passwordHash: string | undefined;

@@ -17,6 +17,27 @@ export function isWellFormedText(text: string): boolean {
   return !LONE_SURROGATE.test(text);
 }
 
+/**
+ * Characters that show nothing or steer how the text around them is shown: controls (NUL, tab,
+ * line breaks), format characters (zero-width spaces and joiners, U+2060, U+FEFF, the soft
+ * hyphen, the bidirectional marks, embeddings, overrides and isolates), line and paragraph
+ * separators, and the other characters that are drawn as nothing (fillers, variation selectors).
+ * An address or a name holding one looks the same as the one without it.
+ */
+const INVISIBLE = /[\p{Cc}\p{Cf}\p{Zl}\p{Zp}\p{Default_Ignorable_Code_Point}]/u;
+/** A space other than the ordinary one (U+0020): no-break, thin, ideographic, ... */
+const OTHER_SPACE = /(?! )\p{Zs}/u;
+
+/** True for a text holding a control, format or other invisible character. */
+export function hasInvisible(text: string): boolean {
+  return INVISIBLE.test(text);
+}
+
+/** True for a text holding a space character other than the ordinary space. */
+export function hasOtherSpace(text: string): boolean {
+  return OTHER_SPACE.test(text);
+}
+
 /** True for a member that the body does not carry (or carries as null). */
 export function isAbsent(value: unknown): value is undefined | null {
   return value === undefined || value === null;
