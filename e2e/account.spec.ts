@@ -137,29 +137,25 @@ test.describe('profile', () => {
 
 test.describe('FAQ', () => {
   test('an answer holding a tag shows the tag characters as text', async ({ page }) => {
+    // The demo answers hold no markup; a business may still type some into one.
+    const detail = 'Tekan tombol <b>Panggil Driver</b> untuk memanggil kurir.';
+    await page.route('**/api/get_faq/', async (route) => {
+      const response = await route.fetch();
+      const answer = (await response.json()) as { list: Record<string, unknown>[] };
+      answer.list.unshift({ faq_id: 900, judul: 'Bagaimana memanggil kurir?', detail });
+      await route.fulfill({ response, json: answer });
+    });
     await logInAsDemoCustomer(page);
     await openProfile(page);
     await page.locator('[data-test="profil-faq"]').click();
     await expect(shownScreen(page, 'Faq')).toBeVisible();
     const rows = page.locator('[data-test="faq-row"]').filter({ visible: true });
-    await expect(rows.first()).toBeVisible();
+    await rows.filter({ hasText: 'Bagaimana memanggil kurir?' }).click();
 
-    const count = await rows.count();
-    let opened = false;
-    for (let i = 0; i < count && !opened; i++) {
-      await rows.nth(i).click();
-      const text = shownScreen(page, 'FaqDetail').locator('[data-test="faqdetail-text"]');
-      const content = await text.textContent();
-      if (content?.includes('<b>')) {
-        opened = true;
-        await expect(text.locator('b')).toHaveCount(0);
-        expect(content).not.toContain('\n');
-      } else {
-        await shownScreen(page, 'FaqDetail').locator('[data-test="back"]').click();
-        await expect(shownScreen(page, 'Faq')).toBeVisible();
-      }
-    }
-    expect(opened).toBe(true);
+    const text = shownScreen(page, 'FaqDetail').locator('[data-test="faqdetail-text"]');
+    await expect(text).toHaveText(detail);
+    await expect(text.locator('b')).toHaveCount(0);
+    expect(await text.textContent()).not.toContain('\n');
   });
 });
 

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { SITE, startServer, useServer, anyNumber, anyString } from './harness.js';
+import { DEMO, SITE, startServer, useServer, anyNumber, anyString } from './harness.js';
 
 const api = useServer();
 
@@ -81,12 +81,56 @@ describe('the order form lists', () => {
 });
 
 describe('information texts', () => {
-  it('serves FAQ entries, one with markup and one with a line break, kept as they are', async () => {
+  it('serves FAQ entries as plain text, one with a line break kept as it is', async () => {
     const faq = (await api.get('/api/get_faq/')).list as Row[];
     expect(faq.length).toBeGreaterThanOrEqual(5);
-    expect(faq.some((entry) => String(entry.detail).includes('<b>'))).toBe(true);
     expect(faq.some((entry) => String(entry.detail).includes('\n'))).toBe(true);
     for (const entry of faq) expect(entry).toMatchObject({ judul: anyString, detail: anyString });
+  });
+
+  it('the demo texts that the app shows as text hold no markup; only the how-to-order text is HTML', async () => {
+    const customer = await api.login(DEMO.customer);
+    const member = await api.login(DEMO.member);
+    const answers: Record<string, unknown> = {};
+    const read = async (url: string) => (answers[url] = await api.get(url));
+    for (const url of [
+      '/api/get_faq/',
+      '/api/get_banner',
+      '/api/get_jam',
+      '/api/settings',
+      '/api/getbankaccount/',
+      '/api/products/yes',
+      '/api/products/no',
+    ]) {
+      await read(url);
+    }
+    for (const id of [customer, member]) {
+      await read(`/api/profil/${id}`);
+      await read(`/api/getcart/${id}`);
+      for (const filter of ['Belum Lunas', 'Lunas', 'Selesai']) {
+        const orders = (await read(`/api/listorder/${id}/${filter}`)).list as Row[];
+        for (const order of orders) await read(`/api/detailorder/${id}/${String(order.order_id)}`);
+      }
+    }
+    expect(Object.keys(answers).length).toBeGreaterThan(20);
+
+    const texts: [string, string][] = [];
+    const walk = (where: string, value: unknown): void => {
+      if (typeof value === 'string') texts.push([where, value]);
+      else if (value && typeof value === 'object') {
+        for (const [key, inner] of Object.entries(value)) walk(`${where} ${key}`, inner);
+      }
+    };
+    for (const [url, answer] of Object.entries(answers)) walk(url, answer);
+    // The order record writes the line breaks of its address as <br>, which the app turns back.
+    const shown = texts.map(([where, text]): [string, string] => [
+      where,
+      / detail \d+ alamat$/.test(where) ? text.replaceAll('<br>', '\n') : text,
+    ]);
+    const MARKUP = /<\/?[a-z!?][^>]*>|&(#\d+|#x[0-9a-f]+|[a-z]+);/i;
+    expect(shown.filter(([, text]) => MARKUP.test(text))).toEqual([]);
+    // The test sees the texts it should: the FAQ answers are among them.
+    expect(shown.some(([where]) => where.includes('get_faq/ list 0 detail'))).toBe(true);
   });
 
   it('serves the how-to-order page as HTML with headings, a list and emphasis', async () => {

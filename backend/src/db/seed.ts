@@ -106,12 +106,13 @@ const VOUCHERS = [
   },
 ];
 
-// Shown as plain text by the app: the markup and the line break stay as they are on purpose.
+// Shown as plain text by the app: no markup (it would be read as characters); the line
+// break is part of the text.
 const FAQ = [
   {
     judul: 'Bagaimana cara memesan cuci kiloan?',
     detail:
-      'Pilih lokasi penjemputan di peta, tekan Pilih Cuci Paket, pilih paket dan perkiraan berat, lalu klik tombol <b>Panggil Driver</b> untuk memanggil kurir.',
+      'Pilih lokasi penjemputan di peta, tekan Pilih Cuci Paket, pilih paket dan perkiraan berat, lalu klik tombol Panggil Driver untuk memanggil kurir.',
   },
   {
     judul: 'Kapan pakaian saya dijemput?',
