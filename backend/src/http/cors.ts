@@ -1,5 +1,5 @@
 /** Which other origins may call the server from a browser. */
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import fastifyCors from '@fastify/cors';
 
 /** The Vite dev server, by both names of the loopback address. */
@@ -21,6 +21,20 @@ export const DEFAULT_CORS_ORIGINS: readonly string[] = [
   ...PACKAGED_APP_ORIGINS,
 ];
 
+/** The request headers that the API reads besides the ones any page may send. */
+export const ALLOWED_REQUEST_HEADERS = ['Content-Type'] as const;
+
+/** Adds a name to the answer's `Vary`, keeping the names already there. */
+export function addVary(reply: FastifyReply, name: string): void {
+  const current = reply.getHeader('vary');
+  const names = String(current ?? '')
+    .split(',')
+    .map((part) => part.trim())
+    .filter(Boolean);
+  if (names.some((part) => part === '*' || part.toLowerCase() === name.toLowerCase())) return;
+  reply.header('Vary', [...names, name].join(', '));
+}
+
 /** The origin ("scheme://host[:port]") of an address. */
 export function originOf(url: string): string {
   return new URL(url).origin;
@@ -36,9 +50,26 @@ export async function allowOrigins(
   origins: readonly string[],
 ): Promise<void> {
   const allowed = new Set([originOf(publicUrl), ...origins]);
+  // A preflight from any other site is answered with no CORS headers at all, so its
+  // browser sends nothing after it. (A preflight without Origin stays the plugin's 400.)
+  app.addHook('onRequest', async (request, reply) => {
+    const origin = request.headers.origin;
+    if (
+      request.method !== 'OPTIONS' ||
+      origin === undefined ||
+      request.headers['access-control-request-method'] === undefined ||
+      allowed.has(origin)
+    ) {
+      return;
+    }
+    addVary(reply, 'Origin');
+    return reply.code(204).header('Content-Length', '0').send();
+  });
   await app.register(fastifyCors, {
     origin: [...allowed],
     methods: ['GET', 'POST'],
+    // Only what the app sends, never an echo of what a client asks for.
+    allowedHeaders: [...ALLOWED_REQUEST_HEADERS],
     // A phone on a slow network asks the preflight question once per ten minutes, not per call.
     maxAge: 600,
   });

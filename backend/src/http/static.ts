@@ -8,6 +8,7 @@ import path from 'node:path';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import fastifyCompress, { type FastifyCompressOptions } from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
+import { addVary } from './cors.js';
 
 /** Paths whose answers are made per request: compressed on the fly, and never cached. */
 const DYNAMIC_PREFIXES = ['/api/', '/places/'] as const;
@@ -89,8 +90,10 @@ export async function serveApp(app: FastifyInstance, appDir: string): Promise<vo
     lastModified: true,
     setHeaders: (reply, filePath) => {
       reply.header('Cache-Control', appCacheRule(path.relative(appDir, filePath)));
-      // The same address answers differently by Accept-Encoding: caches must keep them apart.
-      reply.header('Vary', 'Accept-Encoding');
+      // The same address answers differently by Accept-Encoding (and, for its CORS header,
+      // by Origin): caches must keep them apart.
+      addVary(reply, 'Origin');
+      addVary(reply, 'Accept-Encoding');
     },
   });
 }
