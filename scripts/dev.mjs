@@ -2,6 +2,7 @@
 // The app reads public/config.json, which points at the backend on its default port.
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
+import { whenLauncherEnds } from './launcher.mjs';
 
 const root = join(import.meta.dirname, '..');
 const bin = (name) => join(root, 'node_modules', '.bin', name);
@@ -18,3 +19,5 @@ const children = [
 const stop = () => children.forEach((child) => child.kill('SIGTERM'));
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, stop);
 for (const child of children) child.on('exit', stop);
+// npm killed outright passes nothing on: once it is gone, both servers stop.
+whenLauncherEnds(stop);

@@ -5,6 +5,7 @@ import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { whenLauncherEnds } from './launcher.mjs';
 
 const root = join(import.meta.dirname, '..');
 function freshFolder(dir) {
@@ -15,21 +16,23 @@ function freshFolder(dir) {
 const dataDir = process.env.E2E_DATA_DIR
   ? freshFolder(process.env.E2E_DATA_DIR)
   : mkdtempSync(join(tmpdir(), 'rinsova-e2e-'));
-const server = spawn(
-  join(root, 'node_modules', '.bin', 'tsx'),
-  ['backend/src/main.ts', '--reset'],
-  {
-    cwd: root,
-    stdio: 'inherit',
-    env: {
-      ...process.env,
-      DATA_DIR: dataDir,
-      APP_DIR: join(root, 'dist'),
-      // Before the server starts: file reads and password hashes share this pool.
-      UV_THREADPOOL_SIZE: process.env.UV_THREADPOOL_SIZE ?? '16',
-    },
+// Node itself with tsx's loader, so that the server is this process's child, with a channel that
+// closes when this process ends however it ends (the server then stops); and once whatever
+// started this process is gone (Playwright, or npm behind its `sh -c`), this process stops it.
+const server = spawn(process.execPath, ['--import', 'tsx', 'backend/src/main.ts', '--reset'], {
+  cwd: root,
+  stdio: ['inherit', 'inherit', 'inherit', 'ipc'],
+  env: {
+    ...process.env,
+    DATA_DIR: dataDir,
+    APP_DIR: join(root, 'dist'),
+    // Before the server starts: file reads and password hashes share this pool.
+    UV_THREADPOOL_SIZE: process.env.UV_THREADPOOL_SIZE ?? '16',
   },
-);
+});
+whenLauncherEnds(() => {
+  if (server.exitCode === null && server.signalCode === null) server.kill('SIGTERM');
+});
 const cleanUp = () => rmSync(dataDir, { recursive: true, force: true });
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal));
 server.on('exit', (code) => {

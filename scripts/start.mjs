@@ -3,6 +3,7 @@
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
+import { whenLauncherEnds } from './launcher.mjs';
 
 const root = join(import.meta.dirname, '..');
 const bin = (name) => join(root, 'node_modules', '.bin', name);
@@ -47,4 +48,9 @@ for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
     if (server.exitCode === null && server.signalCode === null) server.kill(signal);
   });
 }
+// A signal sent to npm, or npm killed outright, reaches neither this process nor the server:
+// npm's `sh -c` keeps them to itself. Once npm (or whatever started this) is gone, so is the server.
+whenLauncherEnds(() => {
+  if (server.exitCode === null && server.signalCode === null) server.kill('SIGTERM');
+});
 server.on('exit', (code, signal) => process.exit(signal ? 0 : (code ?? 0)));

@@ -1,5 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { DEMO, checkoutBody, kiloBody, movableClock, pieceBody, useServer } from './harness.js';
+import { DEFAULT_LIMITS } from '../src/settings.js';
+import {
+  DEMO,
+  checkoutBody,
+  kiloBody,
+  movableClock,
+  pieceBody,
+  useServer,
+  type Api,
+} from './harness.js';
 
 const time = movableClock();
 const api = useServer({ clock: time.clock });
@@ -11,8 +20,8 @@ let address = 0;
 /** A client address of its own for each test, unless one is given. */
 const nextAddress = () => `10.0.${Math.floor(++address / 250)}.${address % 250}`;
 
-async function login(email: string, password: string, remoteAddress = nextAddress()) {
-  const res = await api.app.inject({
+async function login(email: string, password: string, remoteAddress = nextAddress(), on = api) {
+  const res = await on.app.inject({
     method: 'POST',
     url: '/api/login',
     remoteAddress,
@@ -77,6 +86,83 @@ describe('failed logins', () => {
       expect((await login(email, '')).body.message).toBe('Email dan password wajib diisi');
     }
     expect((await login(email, password)).body.status).toBe('Success');
+  });
+});
+
+describe('right passwords under load', () => {
+  // Logins still being checked are no failures: only the limit's worth of them is checked at
+  // once for one e-mail or one client address, and the others wait for those answers.
+  it.each([
+    ['one account, 50 logins at once from one address', 1, 50],
+    ['30 accounts behind one address, 2 logins each at once', 30, 60],
+  ])('%s: every one is let in', async (_case, accounts, logins) => {
+    const customers = await Promise.all(Array.from({ length: accounts }, () => api.newCustomer()));
+    const from = nextAddress();
+    const answers = await Promise.all(
+      Array.from({ length: logins }, (_, i) => {
+        const { email, password } = customers[i % accounts]!;
+        return login(email, password, from);
+      }),
+    );
+    expect(answers.filter((a) => a.body.status !== 'Success')).toEqual([]);
+  });
+
+  it('wrong guesses among right logins behind one address: still 20 checked', async () => {
+    const { email, password } = await api.newCustomer();
+    const from = nextAddress();
+    const answers = await Promise.all(
+      Array.from({ length: 80 }, (_, i) =>
+        i % 2 === 0 ? login(email, password, from) : login(`tebak-${i}@test.example`, 'x', from),
+      ),
+    );
+    expect(answers.filter((a) => a.body.message === WRONG.message)).toHaveLength(20);
+    expect(answers.filter((a) => a.body.status === 'Success').length).toBeGreaterThan(0);
+    expect((await login(email, password, from)).code).toBe(429);
+  });
+});
+
+describe('with many e-mails and addresses failing at once', () => {
+  // Room for the failures of 10 keys of each kind, so the pressure is reached in a few logins.
+  const time = movableClock();
+  const small: Api = useServer({
+    clock: time.clock,
+    limits: { ...DEFAULT_LIMITS, loginKeysKept: 10 },
+  });
+  const loginOn = (email: string, password: string, from: string) =>
+    login(email, password, from, small);
+
+  it('a locked e-mail stays locked for its window; new names are refused meanwhile', async () => {
+    const victim = await small.newCustomer();
+    const from = nextAddress();
+    for (let i = 0; i < 5; i += 1) {
+      expect(await loginOn(victim.email, 'salah', from)).toEqual({ code: 200, body: WRONG });
+    }
+    // 30 other e-mails, each from an address of its own: room for 9 of each kind is left.
+    const others = Array.from({ length: 30 }, (_, i) => ({
+      email: `lain-${i}@test.example`,
+      from: nextAddress(),
+    }));
+    const answers = [];
+    for (const other of others) answers.push(await loginOn(other.email, 'apa-saja', other.from));
+    expect(await loginOn(victim.email, victim.password, nextAddress())).toEqual({
+      code: 429,
+      body: TOO_MANY,
+    });
+    expect(answers.slice(0, 9)).toEqual(Array(9).fill({ code: 200, body: WRONG }));
+    expect(answers.slice(9)).toEqual(Array(21).fill({ code: 429, body: TOO_MANY }));
+    // E-mails and addresses already counted go on being checked.
+    expect(await loginOn(others[0]!.email, 'lagi', others[0]!.from)).toEqual({
+      code: 200,
+      body: WRONG,
+    });
+    time.advance(15 * 60_000 + 1);
+    expect((await loginOn(victim.email, victim.password, nextAddress())).body.status).toBe(
+      'Success',
+    );
+    expect(await loginOn('baru@test.example', 'apa-saja', nextAddress())).toEqual({
+      code: 200,
+      body: WRONG,
+    });
   });
 });
 

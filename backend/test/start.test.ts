@@ -29,16 +29,17 @@ const isOpen = (port: number) =>
     socket.once('error', () => resolve(false));
   });
 
-/** True once `check` holds: asked every 100 ms, for at most 15 s. */
-async function eventually(check: () => boolean | Promise<boolean>): Promise<boolean> {
-  for (let i = 0; i < 150; i += 1) {
+/** True once `check` holds: asked every 100 ms, for at most `ms` (15 s). */
+async function eventually(check: () => boolean | Promise<boolean>, ms = 15_000): Promise<boolean> {
+  const until = Date.now() + ms;
+  for (;;) {
     if (await check()) return true;
+    if (Date.now() >= until) return false;
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
-  return false;
 }
 
-const portFreed = (port: number) => eventually(async () => !(await isOpen(port)));
+const portFreed = (port: number, ms?: number) => eventually(async () => !(await isOpen(port)), ms);
 
 const exited = (child: ChildProcess) =>
   new Promise<void>((resolve) => {
@@ -52,11 +53,29 @@ afterEach(() => {
   cleanup = [];
 });
 
-/** `npm start`'s script on a fresh database, without building the app; resolves once it serves. */
-async function start() {
+/** Resolves once `child` has printed that the server runs, and checks that it answers. */
+async function serving(child: ChildProcess, port: number): Promise<void> {
+  let output = '';
+  await new Promise<void>((resolve, reject) => {
+    child.stdout!.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+      if (output.includes('Rinsova is running at')) resolve();
+    });
+    child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.once('exit', () => reject(new Error(`start ended early: ${output}`)));
+  });
+  const res = await fetch(`http://127.0.0.1:${port}/api/get_jam`);
+  expect(res.status).toBe(200);
+}
+
+/**
+ * `command` on a fresh database and a free port, in a process group of its own that is killed
+ * after the test, whatever is left of it; resolves once it serves.
+ */
+async function launch(command: string, args: string[], env: Record<string, string> = {}) {
   const port = await freePort();
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'rinsova-start-'));
-  const starter = spawn(process.execPath, ['scripts/start.mjs', '--no-build'], {
+  const child = spawn(command, args, {
     cwd: ROOT,
     env: {
       ...process.env,
@@ -64,24 +83,30 @@ async function start() {
       HOST: '127.0.0.1',
       DATA_DIR: dataDir,
       APP_DIR: path.join(dataDir, 'no-app'),
+      ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
+    detached: true,
   });
   cleanup.push(() => {
-    starter.kill('SIGKILL');
+    try {
+      process.kill(-child.pid!, 'SIGKILL');
+    } catch {
+      // The whole group has ended already.
+    }
     fs.rmSync(dataDir, { recursive: true, force: true });
   });
-  let output = '';
-  await new Promise<void>((resolve, reject) => {
-    starter.stdout.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-      if (output.includes('Rinsova is running at')) resolve();
-    });
-    starter.once('exit', () => reject(new Error(`start ended early: ${output}`)));
-  });
-  const res = await fetch(`http://127.0.0.1:${port}/api/get_jam`);
-  expect(res.status).toBe(200);
-  return { starter, port, dataDir };
+  await serving(child, port);
+  return { child, port, dataDir };
+}
+
+/** `npm start`'s script on a fresh database, without building the app; resolves once it serves. */
+async function start() {
+  const { child, port, dataDir } = await launch(process.execPath, [
+    'scripts/start.mjs',
+    '--no-build',
+  ]);
+  return { starter: child, port, dataDir };
 }
 
 describe('npm start stops cleanly', () => {
@@ -112,5 +137,41 @@ describe('npm start stops cleanly', () => {
     expect(await eventually(() => !fs.readdirSync(dataDir).includes('rinsova.sqlite-wal'))).toBe(
       true,
     );
+  }, 30_000);
+});
+
+describe('whatever stops npm, the server stops with it', () => {
+  // npm runs a script through `sh -c`; a signal sent to npm, or npm killed outright, must still
+  // end the server and free its port, within 3 s.
+  const START = { name: 'npm start -- --no-build', args: ['start', '--', '--no-build'] };
+  const BACKEND = { name: 'npm run backend', args: ['run', 'backend'] };
+  it.each([
+    { script: START, signal: 'SIGTERM' },
+    { script: START, signal: 'SIGINT' },
+    { script: START, signal: 'SIGKILL' },
+    { script: BACKEND, signal: 'SIGTERM' },
+    { script: BACKEND, signal: 'SIGINT' },
+    { script: BACKEND, signal: 'SIGKILL' },
+  ] as const)(
+    '$script.name, $signal sent to npm',
+    async ({ script, signal }) => {
+      const { child, port } = await launch('npm', [...script.args]);
+      child.kill(signal);
+      expect(await portFreed(port, 3000)).toBe(true);
+    },
+    30_000,
+  );
+
+  it('the end-to-end backend, its launcher killed outright behind sh -c: port and data go', async () => {
+    const e2eData = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'rinsova-e2e-test-')), 'data');
+    cleanup.push(() => fs.rmSync(path.dirname(e2eData), { recursive: true, force: true }));
+    // As Playwright starts it: its command line through a shell.
+    const { child, port } = await launch('sh', ['-c', 'node scripts/e2e-backend.mjs'], {
+      E2E_DATA_DIR: e2eData,
+    });
+    expect(fs.existsSync(e2eData)).toBe(true);
+    child.kill('SIGKILL');
+    expect(await portFreed(port, 3000)).toBe(true);
+    expect(await eventually(() => !fs.existsSync(e2eData))).toBe(true);
   }, 30_000);
 });

@@ -7,7 +7,10 @@
  *
  * It measures two set-ups: Node's defaults with no bound on hashes (four
  * threads, every login hashed at once), and the server's own (a larger pool,
- * a few hashes at once).
+ * a few hashes at once). Every login of the flood has the right password, so
+ * each answer should be a success: it counts the answers by HTTP status, for
+ * one account and for 50 accounts behind one client address (all come from
+ * loopback), where any HTTP 429 is a right password refused.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -21,6 +24,7 @@ const ROOT = fileURLToPath(new URL('../../', import.meta.url));
 const SECONDS = Number(process.argv[2] ?? 5);
 const FILE_CLIENTS = 8;
 const LOGINS_PER_SECOND = 100;
+const SHARED_ACCOUNTS = 50;
 
 interface Setup {
   name: string;
@@ -99,31 +103,56 @@ async function fileThroughput(base: string, until: number): Promise<number> {
   return count / ((Date.now() - started) / 1000);
 }
 
-/** Logins with the right password at a steady rate, answered or not, until the end. */
-async function loginFlood(base: string, until: number) {
-  const { customer } = readDemoAccounts();
-  const body = JSON.stringify({ ...customer, fcm_token: '' });
+interface Account {
+  email: string;
+  password: string;
+}
+
+/** Customers of their own for the flood over many accounts. */
+async function register(base: string, count: number): Promise<Account[]> {
+  const accounts = Array.from({ length: count }, (_, i) => ({
+    email: `flood-${i}@measure.example`,
+    password: `flood-secret-${i}`,
+  }));
+  for (const { email, password } of accounts) {
+    const res = await fetch(`${base}/api/register`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ nama: 'Flood', email, password }),
+    });
+    const answer = (await res.json()) as { status: string };
+    if (answer.status !== 'Success')
+      throw new Error(`register ${email}: ${JSON.stringify(answer)}`);
+  }
+  return accounts;
+}
+
+/** Logins with the right password at a steady rate, taking the accounts in turn, until the end. */
+async function loginFlood(base: string, until: number, accounts: Account[]) {
   const pending: Promise<void>[] = [];
+  const byStatus = new Map<number, number>();
   let answered = 0;
   const timer = setInterval(() => {
     if (Date.now() >= until) return;
+    const account = accounts[pending.length % accounts.length]!;
     pending.push(
       fetch(`${base}/api/login`, {
         method: 'POST',
         headers: { 'content-type': 'application/json' },
-        body,
-      })
-        .then((res) => res.arrayBuffer())
-        .then(() => {
-          answered += 1;
-        }),
+        body: JSON.stringify({ ...account, fcm_token: '' }),
+      }).then(async (res) => {
+        await res.arrayBuffer();
+        answered += 1;
+        byStatus.set(res.status, (byStatus.get(res.status) ?? 0) + 1);
+      }),
     );
   }, 1000 / LOGINS_PER_SECOND);
   await new Promise((resolve) => setTimeout(resolve, until - Date.now()));
   clearInterval(timer);
   const answeredInTime = answered;
   await Promise.all(pending);
-  return { sent: pending.length, answeredInTime };
+  const statuses = [...byStatus].sort(([a], [b]) => a - b).map(([code, n]) => `${code}: ${n}`);
+  return { sent: pending.length, answeredInTime, statuses: statuses.join(', ') };
 }
 
 async function measure(setup: Setup) {
@@ -135,9 +164,14 @@ async function measure(setup: Setup) {
     const until = Date.now() + SECONDS * 1000;
     const [during, flood] = await Promise.all([
       fileThroughput(server.base, until),
-      loginFlood(server.base, until),
+      loginFlood(server.base, until, [readDemoAccounts().customer]),
     ]);
-    return { alone, during, flood };
+    const shared = await loginFlood(
+      server.base,
+      Date.now() + SECONDS * 1000,
+      await register(server.base, SHARED_ACCOUNTS),
+    );
+    return { alone, during, flood, shared };
   } finally {
     await server.stop();
   }
@@ -148,11 +182,14 @@ console.log(
     `${SECONDS} s each, ${FILE_CLIENTS} file clients, ${os.cpus().length} CPUs:`,
 );
 for (const setup of SETUPS) {
-  const { alone, during, flood } = await measure(setup);
+  const { alone, during, flood, shared } = await measure(setup);
   console.log(
     `  ${setup.name}\n` +
       `    alone ${alone.toFixed(0)}/s, during the flood ${during.toFixed(0)}/s ` +
-      `(${((during / alone) * 100).toFixed(0)}%); logins sent ${flood.sent}, ` +
-      `answered in time ${flood.answeredInTime}`,
+      `(${((during / alone) * 100).toFixed(0)}%)\n` +
+      `    one account: logins sent ${flood.sent}, answered in time ${flood.answeredInTime}, ` +
+      `answers by HTTP status ${flood.statuses}\n` +
+      `    ${SHARED_ACCOUNTS} accounts behind one address: logins sent ${shared.sent}, ` +
+      `answered in time ${shared.answeredInTime}, answers by HTTP status ${shared.statuses}`,
   );
 }

@@ -86,12 +86,13 @@ export function accountRoutes(app: FastifyInstance, laundry: Laundry): void {
     const password = readPassword(body.password);
     if (!email || !password) throw new Refusal('Email dan password wajib diisi');
     // Refused before any hash is computed once the e-mail or the client has failed too often.
-    const attempt = laundry.logins.begin(email, request.ip);
-    const user = laundry.users.byEmail(email);
-    // An unknown address costs a hash check too, and gets the same words as a wrong password.
-    const matches = await verifyPassword(password, user?.password_hash ?? (await decoyHash()));
-    if (!user || !matches) throw new Refusal(WRONG_LOGIN);
-    attempt.succeeded();
+    const user = await laundry.logins.attempt(email, request.ip, async () => {
+      const found = laundry.users.byEmail(email);
+      // An unknown address costs a hash check too, and gets the same words as a wrong password.
+      const matches = await verifyPassword(password, found?.password_hash ?? (await decoyHash()));
+      return matches ? found : undefined;
+    });
+    if (!user) throw new Refusal(WRONG_LOGIN);
     return success('Login berhasil', { data: [profileOf(user)] });
   });
 

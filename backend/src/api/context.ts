@@ -32,6 +32,7 @@ export class Laundry {
       failuresPerEmail: limits.loginFailuresPerEmail,
       failuresPerAddress: limits.loginFailuresPerAddress,
       windowMs: limits.loginWindowMinutes * 60_000,
+      keysKept: limits.loginKeysKept,
     });
   }
 
