@@ -21,7 +21,7 @@ import { Konfirmasipembayaran } from './orders/Konfirmasipembayaran';
  * Random tap timings against random answers: whatever the customer does with a button that
  * creates, pays or changes something, at most one of its requests is under way at a time, the
  * button works again after a refusal or a failure, and the cart's buttons send one request per
- * press. Runs are the same every time (a fixed seed), so a test run never fails by chance;
+ * press that changes the cart, from the counter shown, which the last answer sets. Runs are the same every time (a fixed seed), so a test run never fails by chance;
  * FC_SEED=<seed> replays the seed a failure printed, FC_SEED=random explores new cases.
  */
 
