@@ -376,9 +376,12 @@ test("the cards' counters are the backend's cart, at every press and at every en
 
   // Back on the form, and in a new visit of it, the card shows what the cart holds.
   await checkout.getByRole('button', { name: 'Kembali' }).click();
+  await expect(page.locator('[data-screen="Checkoutpage"]')).toHaveCount(0);
   await expect(kemeja()).toHaveValue('1');
   await form.getByRole('button', { name: 'Kembali' }).click();
   await expect(shownScreen(page, 'Home')).toBeVisible();
+  // The closed form stays drawn while it falls away; the new visit is the only one on screen.
+  await expect(page.locator('[data-screen="Formpesanan"]')).toHaveCount(0);
   const cartLoaded = page.waitForResponse((r) => r.url().includes('/api/getcart/'));
   await page.getByRole('button', { name: 'Pilih Cuci Paket' }).click();
   form = shownScreen(page, 'Formpesanan');
