@@ -64,7 +64,9 @@ export type Account =
    * A customer of the matrix's own, with one piece in the backend's cart: the demo customer's
    * cart belongs to the ordering journeys, which run alongside.
    */
-  | 'cart';
+  | 'cart'
+  /** A customer of the matrix's own with two pieces of "Kemeja" in the cart. */
+  | 'pieces';
 
 /** One case under way: the page, who is logged in and what the steps noted for later. */
 export interface Visit {
@@ -563,11 +565,12 @@ export const MATRIX: MatrixRow[] = [
     name: 'orderitems (a piece into the cart)',
     method: 'POST',
     path: 'orderitems',
-    account: 'customer',
+    account: 'cart',
     waitingIndicator: true,
     reach: async ({ page, memo }) => {
       const form = await loadedForm(page);
       await pieceMode(form);
+      await expect(pieceCount(page)).toHaveValue('1');
       memo.set('cart', await cartText(page));
     },
     trigger: ({ page }) => page.getByRole('button', { name: 'Tambah Kemeja' }).click(),
@@ -576,8 +579,31 @@ export const MATRIX: MatrixRow[] = [
     // The cart count and lines are read only when present: "Success" alone changes neither.
     bare: { alert: 'Berhasil Masuk Keranjang' },
     success: { status: 'Success', message: 'OK', total_cart: 7, list_cart: [] },
-    state: async ({ page, memo }) => {
-      await expect(page.getByRole('textbox', { name: 'Jumlah Kemeja' })).toHaveValue('1');
+    state: async ({ page, memo }, ending) => {
+      // A change that did not go through shows the pieces the cart last held.
+      await expect(pieceCount(page)).toHaveValue(ending === 'bare' ? '2' : '1');
+      expect(await cartText(page)).toBe(memo.get('cart'));
+    },
+  },
+  {
+    name: 'orderitems (a minus from two pieces)',
+    method: 'POST',
+    path: 'orderitems',
+    account: 'pieces',
+    waitingIndicator: true,
+    reach: async ({ page, memo }) => {
+      const form = await loadedForm(page);
+      await pieceMode(form);
+      await expect(pieceCount(page)).toHaveValue('2');
+      memo.set('cart', await cartText(page));
+    },
+    trigger: ({ page }) => page.getByRole('button', { name: 'Kurangi Kemeja' }).click(),
+    failed: FAILURE_TOAST,
+    refused: RETRY_NOTICE,
+    bare: { alert: 'Berhasil Hapus Keranjang' },
+    success: { status: 'Success', message: 'OK', total_cart: 7, list_cart: [] },
+    state: async ({ page, memo }, ending) => {
+      await expect(pieceCount(page)).toHaveValue(ending === 'bare' ? '1' : '2');
       expect(await cartText(page)).toBe(memo.get('cart'));
     },
   },
@@ -585,11 +611,12 @@ export const MATRIX: MatrixRow[] = [
     name: 'deletecart (order form)',
     method: 'POST',
     path: 'deletecart',
-    account: 'customer',
+    account: 'cart',
     waitingIndicator: true,
     reach: async ({ page, memo }) => {
       const form = await loadedForm(page);
       await pieceMode(form);
+      await expect(pieceCount(page)).toHaveValue('1');
       memo.set('cart', await cartText(page));
     },
     trigger: ({ page }) => page.getByRole('button', { name: 'Kurangi Kemeja' }).click(),
@@ -598,8 +625,8 @@ export const MATRIX: MatrixRow[] = [
     bare: { alert: 'Berhasil Hapus Keranjang' },
     success: { status: 'Success', message: 'OK', cart: 7, list_cart: [] },
     state: async ({ page, memo }, ending) => {
-      // The counter stays lowered, whatever the answer.
-      await expect(page.getByRole('textbox', { name: 'Jumlah Kemeja' })).toHaveValue('-1');
+      // The line is gone only when the backend said so; a refusal still empties the cart bar.
+      await expect(pieceCount(page)).toHaveValue(ending === 'bare' ? '0' : '1');
       expect(await cartText(page)).toBe(ending === 'refused' ? 'Cart : (0)' : memo.get('cart'));
     },
   },
@@ -607,7 +634,7 @@ export const MATRIX: MatrixRow[] = [
     name: 'getcart/ (order form)',
     method: 'GET',
     path: 'getcart/',
-    account: 'customer',
+    account: 'cart',
     store: { cart: 2 },
     waitingIndicator: false,
     trigger: async ({ page }) => {
@@ -620,6 +647,8 @@ export const MATRIX: MatrixRow[] = [
       await pieceMode(shownScreen(page, 'Formpesanan'));
       // The count read from the store stays, but a refusal empties the cart.
       expect(await cartText(page)).toBe(ending === 'refused' ? 'Cart : (0)' : 'Cart : (2)');
+      // No lines arrived, so no card claims a piece the cart may not hold.
+      await expect(pieceCount(page)).toHaveValue('0');
     },
   },
   {
@@ -868,6 +897,10 @@ export const MATRIX: MatrixRow[] = [
 
 function howToOrder(page: Page): Locator {
   return shownScreen(page, 'Carapesan').locator('[data-test="carapesan-text"]');
+}
+
+function pieceCount(page: Page): Locator {
+  return shownScreen(page, 'Formpesanan').getByRole('textbox', { name: 'Jumlah Kemeja' });
 }
 
 async function cartText(page: Page): Promise<string> {

@@ -26,7 +26,9 @@ const ids = new Map<Account, Promise<string>>();
 function idOf(page: Page, account: Account): Promise<string> {
   let id = ids.get(account);
   if (!id) {
-    id = account === 'cart' ? cartCustomer(page) : login(page, account);
+    if (account === 'cart') id = cartCustomer(page, 1);
+    else if (account === 'pieces') id = cartCustomer(page, 2);
+    else id = login(page, account);
     ids.set(account, id);
   }
   return id;
@@ -37,9 +39,9 @@ function login(page: Page, account: Account): Promise<string> {
   return customerId(page.request, email, password);
 }
 
-/** A new customer with one "Kemeja" in the cart. */
-async function cartCustomer(page: Page): Promise<string> {
-  const email = `keranjang-${Date.now()}-${process.pid}@rinsova.test`;
+/** A new customer with `pieces` of "Kemeja" in the cart. */
+async function cartCustomer(page: Page, pieces: number): Promise<string> {
+  const email = `keranjang-${pieces}-${Date.now()}-${process.pid}@rinsova.test`;
   const registered = (await (
     await page.request.post('api/register', {
       data: {
@@ -63,9 +65,9 @@ async function cartCustomer(page: Page): Promise<string> {
       data: {
         pelanggan_id: userId,
         product_id: kemeja?.product_id,
-        qty: 1,
+        qty: pieces,
         price: kemeja?.harga,
-        total: kemeja?.harga,
+        total: (kemeja?.harga ?? 0) * pieces,
         tgl_kirim: 0,
         jam_kirim: 0,
         tipe: 'paket',

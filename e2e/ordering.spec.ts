@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import { type Page } from '@playwright/test';
 import {
   expect,
@@ -8,6 +9,7 @@ import {
   recordApi,
   shownScreen,
   tabBar,
+  tapHost,
   type ApiCall,
 } from './support';
 
@@ -314,4 +316,94 @@ test('two products into the cart, one out again, checked out as one order', asyn
   expect(body.jam_kirim).toMatch(/^([1-9]|1\d|2[0-3]|0):\d{2}$/);
   expect(await listedOrderIds(page, userId, 'Belum Lunas')).toContain(orderId);
   await expect(shownScreen(page, 'Listorder')).toBeVisible();
+});
+
+/** A new customer through the API, with an empty cart of its own. */
+async function registerCustomer(page: Page): Promise<{ email: string; password: string }> {
+  const customer = {
+    nama: 'Wulan Satuan',
+    alamat: 'Jl. Kenanga No. 8, Bogor',
+    telp: '081355500077',
+    email: `satuan-${randomUUID()}@rinsova.test`,
+    username: '',
+    password: 'sandi-wulan-1',
+  };
+  const answer = (await (await page.request.post('api/register', { data: customer })).json()) as {
+    status: string;
+    message?: string;
+  };
+  expect(answer.status, answer.message).toBe('Success');
+  return customer;
+}
+
+test("the cards' counters are the backend's cart, at every press and at every entry", async ({
+  page,
+}) => {
+  const calls = recordApi(page);
+  const customer = await registerCustomer(page);
+  let form = await openOrderForm(page, customer);
+  const pieceMode = async () => {
+    await tapHost(form.locator('ion-segment-button').filter({ hasText: 'Cuci Satuan' }));
+    await expect(form.getByRole('button', { name: 'Checkout' })).toBeVisible();
+  };
+  const kemeja = () => form.getByRole('textbox', { name: 'Jumlah Kemeja' });
+  await pieceMode();
+  await expect(kemeja()).toHaveValue('0');
+
+  await form.getByRole('button', { name: 'Tambah Kemeja' }).click();
+  await closeAlert(page, 'Berhasil Masuk Keranjang');
+  await form.getByRole('button', { name: 'Tambah Kemeja' }).click();
+  await closeAlert(page, 'Berhasil Masuk Keranjang');
+  await expect(kemeja()).toHaveValue('2');
+  await form.getByRole('button', { name: 'Kurangi Kemeja' }).click();
+  await closeAlert(page, 'Berhasil Hapus Keranjang');
+  await expect(kemeja()).toHaveValue('1');
+  await expect(form.getByText('Cart : (1)')).toBeVisible();
+  // The minus from two set the line to one piece; nothing was removed.
+  const adds = calls.filter((c) => c.path === 'orderitems').map((c) => c.body ?? '');
+  expect(adds.map((b) => JSON.parse(b) as { qty: number; total: number })).toMatchObject([
+    { qty: 1, total: 9000 },
+    { qty: 2, total: 18000 },
+    { qty: 1, total: 9000 },
+  ]);
+  expect(calls.filter((c) => c.path === 'deletecart')).toEqual([]);
+
+  await form.getByRole('button', { name: 'Checkout' }).click();
+  const checkout = shownScreen(page, 'Checkoutpage');
+  await expect(checkout.getByRole('button', { name: 'Hapus Kemeja x 1 = Rp.9000' })).toBeVisible();
+  await expect(checkout.getByRole('button', { name: /^Hapus / })).toHaveCount(1);
+  await expect(checkout.getByRole('textbox', { name: 'Total' })).toHaveValue('Total : Rp9000');
+
+  // Back on the form, and in a new visit of it, the card shows what the cart holds.
+  await checkout.getByRole('button', { name: 'Kembali' }).click();
+  await expect(page.locator('[data-screen="Checkoutpage"]')).toHaveCount(0);
+  await expect(kemeja()).toHaveValue('1');
+  await form.getByRole('button', { name: 'Kembali' }).click();
+  await expect(shownScreen(page, 'Home')).toBeVisible();
+  // The closed form stays drawn while it falls away; the new visit is the only one on screen.
+  await expect(page.locator('[data-screen="Formpesanan"]')).toHaveCount(0);
+  const cartLoaded = page.waitForResponse((r) => r.url().includes('/api/getcart/'));
+  await page.getByRole('button', { name: 'Pilih Cuci Paket' }).click();
+  form = shownScreen(page, 'Formpesanan');
+  await cartLoaded;
+  await pieceMode();
+  await expect(kemeja()).toHaveValue('1');
+
+  await form.getByRole('button', { name: 'Kurangi Kemeja' }).click();
+  await closeAlert(page, 'Berhasil Hapus Keranjang');
+  await expect(kemeja()).toHaveValue('0');
+  await expect(form.getByText('Cart : (0)')).toBeVisible();
+  const before = calls.length;
+  // A minus at 0 sends nothing and shows nothing: the plus after it is the only request and
+  // its notice the only alert.
+  await form.getByRole('button', { name: 'Kurangi Kemeja' }).click();
+  await expect(kemeja()).toHaveValue('0');
+  const added = page.waitForResponse((r) => r.url().endsWith('/api/orderitems'));
+  await form.getByRole('button', { name: 'Tambah Kemeja' }).click();
+  await added;
+  await expect(page.locator('ion-alert')).toHaveCount(1);
+  await closeAlert(page, 'Berhasil Masuk Keranjang');
+  expect(calls.slice(before).map((c) => `${c.method} ${c.path}`)).toEqual(['POST orderitems']);
+  expect(JSON.parse(calls.at(-1)?.body ?? '{}')).toMatchObject({ qty: 1, total: 9000 });
+  await expect(kemeja()).toHaveValue('1');
 });

@@ -21,7 +21,7 @@ import { Konfirmasipembayaran } from './orders/Konfirmasipembayaran';
  * Random tap timings against random answers: whatever the customer does with a button that
  * creates, pays or changes something, at most one of its requests is under way at a time, the
  * button works again after a refusal or a failure, and the cart's buttons send one request per
- * press. Runs are the same every time (a fixed seed), so a test run never fails by chance;
+ * press that changes the cart, from the counter shown, which the last answer sets. Runs are the same every time (a fixed seed), so a test run never fails by chance;
  * FC_SEED=<seed> replays the seed a failure printed, FC_SEED=random explores new cases.
  */
 
@@ -53,6 +53,16 @@ interface Sent {
   endsAt: number;
   kind: ReplyKind;
   body: unknown;
+  /** The payload of its "Success" answer. */
+  payload: object;
+}
+
+/** A request's script: its replies in turn, and the payload of a "Success". */
+interface Script {
+  replies: readonly Reply[];
+  payload?: object;
+  /** Makes the payload when the request arrives, from its body and the reply it will get. */
+  payloadOf?: (body: unknown, reply: ReplyKind) => object;
 }
 
 const replyArb: fc.Arbitrary<Reply> = fc.oneof(
@@ -85,9 +95,7 @@ class ScriptedBackend extends FakeBackend {
   readonly sent: Sent[] = [];
   private readonly next = new Map<string, number>();
 
-  constructor(
-    private readonly scripts: ReadonlyMap<string, { replies: readonly Reply[]; payload: object }>,
-  ) {
+  constructor(private readonly scripts: ReadonlyMap<string, Script>) {
     super();
   }
 
@@ -98,14 +106,15 @@ class ScriptedBackend extends FakeBackend {
       const n = this.next.get(route) ?? 0;
       this.next.set(route, n + 1);
       const reply = script.replies[n % script.replies.length]!;
-      this.prepare(route, reply, script.payload);
+      const body: unknown = request.body === undefined ? undefined : JSON.parse(request.body);
+      const payload = script.payloadOf?.(body, reply.kind) ?? script.payload ?? {};
+      this.prepare(route, reply, payload);
       const at = Date.now();
       const endsAt =
         reply.kind === 'timeout' || reply.kind === 'late'
           ? at + REQUEST_TIMEOUT_MS
           : at + reply.afterMs;
-      const body: unknown = request.body === undefined ? undefined : JSON.parse(request.body);
-      this.sent.push({ route, at, endsAt, kind: reply.kind, body });
+      this.sent.push({ route, at, endsAt, kind: reply.kind, body, payload });
     }
     return super.send(request);
   }
@@ -420,19 +429,57 @@ async function pressAt(presses: readonly Press[], press: (p: Press) => void): Pr
 
 describe('the cart tapped at random', () => {
   const PRODUCTS = [31, 32, 33];
-  const cartScripts = (replies: readonly Reply[]) =>
+  const checkoutScripts = (replies: readonly Reply[]) =>
     new Map([
       ['POST orderitems', { replies, payload: { total_cart: 1, list_cart: [] } }],
       ['POST deletecart', { replies, payload: { cart: 0, list_cart: [] } }],
     ]);
 
-  it('sends one request per plus or minus on the order form, at the press, with its own count', async () => {
+  type Line = { product_id: number; qty: number; total: number };
+
+  /**
+   * The backend's cart: an add sets its product's line to the sent pieces, a removal takes the
+   * line away. A request is carried out when it arrives unless it is refused or lost on the way;
+   * one that times out or is answered too late was carried out all the same.
+   */
+  function cartModel() {
+    const held = new Map<number, number>();
+    const lines = (): Line[] =>
+      [...held].map(([product_id, qty]) => ({ product_id, qty, total: qty * 5_000 }));
+    const applies = (reply: ReplyKind) => reply !== 'refusal' && reply !== 'failure';
+    return {
+      held,
+      add: (body: unknown, reply: ReplyKind) => {
+        const { product_id, qty } = body as { product_id: number; qty: number };
+        if (applies(reply)) held.set(product_id, qty);
+        const now = lines();
+        return { total_cart: now.reduce((sum, l) => sum + l.qty, 0), list_cart: now };
+      },
+      remove: (body: unknown, reply: ReplyKind) => {
+        if (applies(reply)) held.delete((body as { product_id: number }).product_id);
+        return { cart: held.size, list_cart: lines() };
+      },
+    };
+  }
+
+  const piecesIn = (payload: object | undefined, productId: number) =>
+    ((payload as { list_cart?: Line[] } | undefined)?.list_cart ?? [])
+      .filter((l) => l.product_id === productId)
+      .reduce((sum, l) => sum + l.qty, 0);
+
+  it('sends one request per plus or minus on the order form, at the press, from the shown count', async () => {
     await fc.assert(
       fc.asyncProperty(
         pressesArb,
         fc.array(replyArb, { minLength: 1, maxLength: 8 }),
         async (presses, replies) => {
-          const backend = new ScriptedBackend(cartScripts(replies));
+          const model = cartModel();
+          const backend = new ScriptedBackend(
+            new Map([
+              ['POST orderitems', { replies, payloadOf: model.add }],
+              ['POST deletecart', { replies, payloadOf: model.remove }],
+            ]),
+          );
           const t = testScreen({ backend, store: { user_id: USER } });
           const screen = new Formpesanan(t.context, { lat: -6.2, lng: 106.8 });
           screen.pelanggan_id = USER;
@@ -440,22 +487,27 @@ describe('the cart tapped at random', () => {
           screen.count = [0, 0, 0];
           const start = Date.now();
 
-          const ordered = await pressAt(presses, (p) => {
-            const id = PRODUCTS[p.product];
-            if (p.plus) screen.tambah(p.product, id, 'Kemeja', 5_000);
-            else screen.kurang(p.product, id, 'Kemeja');
+          // What each press should send, from the counter shown when it was pressed.
+          const expected: object[] = [];
+          await pressAt(presses, (p) => {
+            const shown = screen.count[p.product]!;
+            const product_id = PRODUCTS[p.product]!;
+            const at = Date.now() - start;
+            if (p.plus) {
+              expected.push({ route: 'POST orderitems', at, product_id, qty: shown + 1 });
+              screen.tambah(p.product, product_id, 'Kemeja', 5_000);
+            } else {
+              // A minus at 0 sends nothing; from 1 it removes the line, from more it sets one less.
+              if (shown === 1) expected.push({ route: 'POST deletecart', at, product_id });
+              if (shown > 1) {
+                expected.push({ route: 'POST orderitems', at, product_id, qty: shown - 1 });
+              }
+              screen.kurang(p.product, product_id, 'Kemeja');
+            }
+            expect(screen.count[p.product]).toBe(Math.max(0, shown + (p.plus ? 1 : -1)));
           });
           await vi.advanceTimersByTimeAsync(SETTLE_MS);
 
-          // The counter each press leaves behind is the quantity an added piece is sent with.
-          const counts = [0, 0, 0];
-          const expected = ordered.map((p) => {
-            counts[p.product]! += p.plus ? 1 : -1;
-            const product_id = PRODUCTS[p.product];
-            return p.plus
-              ? { route: 'POST orderitems', at: p.at, product_id, qty: counts[p.product] }
-              : { route: 'POST deletecart', at: p.at, product_id };
-          });
           expect(
             backend.sent.map((s) => {
               const body = s.body as { product_id: number; qty?: number };
@@ -467,8 +519,29 @@ describe('the cart tapped at random', () => {
               };
             }),
           ).toEqual(expected);
-          expect(screen.count).toEqual(counts);
+          expect(screen.count.every((c) => c >= 0)).toBe(true);
           expect(t.overlays.loadingOpen).toBe(0);
+
+          // The last ending decides: a success shows its lines on every card, any other ending
+          // shows on its card the pieces of the last success before it.
+          const endings = [...backend.sent].sort((x, y) => x.endsAt - y.endsAt);
+          const last = endings.at(-1);
+          if (!last || endings.filter((e) => e.endsAt === last.endsAt).length > 1) return;
+          if (last.kind === 'success') {
+            expect(screen.count).toEqual(PRODUCTS.map((id) => piecesIn(last.payload, id)));
+          } else {
+            const id = (last.body as { product_id: number }).product_id;
+            const before = endings.filter((e) => e.kind === 'success').at(-1);
+            expect(screen.count[PRODUCTS.indexOf(id)]).toBe(piecesIn(before?.payload, id));
+          }
+          // With every answer a success in the order sent, the cards show the backend's cart.
+          if (
+            backend.sent.every(
+              (e, i, all) => e.kind === 'success' && e.endsAt >= (all[i - 1]?.endsAt ?? 0),
+            )
+          ) {
+            expect(screen.count).toEqual(PRODUCTS.map((id) => model.held.get(id) ?? 0));
+          }
         },
       ),
     );
@@ -480,7 +553,7 @@ describe('the cart tapped at random', () => {
         pressesArb,
         fc.array(replyArb, { minLength: 1, maxLength: 8 }),
         async (presses, replies) => {
-          const backend = new ScriptedBackend(cartScripts(replies));
+          const backend = new ScriptedBackend(checkoutScripts(replies));
           const t = testScreen({ backend, store: { user_id: USER } });
           const screen = new Checkoutpage(t.context, {
             list_cart: PRODUCTS.map((product_id) => ({ product_id, qty: 1, total: 5_000 })),

@@ -287,13 +287,27 @@ describe('package and dates', () => {
     expect(form.estimasi_biaya).toBeUndefined();
   });
 
-  it('counters have no bounds', () => {
+  it.each<[string, (f: Formpesanan) => void, (f: Formpesanan) => void, (f: Formpesanan) => number]>(
+    [
+      ['weight', (f) => f.tambah_estimasi(), (f) => f.kurangi_estimasi(), (f) => f.estimasi_count],
+      ['pieces', (f) => f.tambah_qty(), (f) => f.kurangi_qty(), (f) => f.qty_count],
+    ],
+  )('the %s counter stops at 0 and counts up again from there', (_case, plus, minus, value) => {
     const { form } = setup();
-    form.kurangi_estimasi();
-    form.kurangi_qty();
-    form.kurangi_qty();
-    form.tambah_qty();
-    expect([form.estimasi_count, form.qty_count]).toEqual([-1, -1]);
+    form.onChangePaket('1,8000,3,3');
+    minus(form);
+    minus(form);
+    expect(value(form)).toBe(0);
+    plus(form);
+    plus(form);
+    minus(form);
+    minus(form);
+    minus(form);
+    expect(value(form)).toBe(0);
+    plus(form);
+    expect(value(form)).toBe(1);
+    // The estimate never turns negative ("Rp-16000" for two minus presses at 0).
+    expect(form.estimasi_biaya).toBeGreaterThanOrEqual(0);
   });
 });
 
@@ -366,7 +380,7 @@ describe('the order by weight', () => {
       }))(FULL),
     ],
     [
-      'negative pieces and a typed phone',
+      'a minus on 0 pieces and a typed phone',
       { user_id: USER },
       {},
       (f) => {
@@ -381,7 +395,7 @@ describe('the order by weight', () => {
         product_id: '12',
         qty: 4,
         berat: 4,
-        pcs: -1,
+        pcs: 0,
         price: '500',
         total: 2000,
         alamat: 'Jl. Baru 2',
@@ -456,9 +470,9 @@ describe('the order by weight', () => {
     ['no package entry chosen', (f) => f.tambah_estimasi(), 'Pilih Paket terlebih dahulu'],
     ['a weight below the minimum', (f) => fill(f, 2), 'Berat tidak boleh kurang dari min order !'],
     [
-      'weight -1 with "Pilih Paket"',
+      'a minus on weight 0 below the minimum',
       (f) => {
-        f.onChangePaket('0,0,0');
+        fill(f, 0);
         f.kurangi_estimasi();
       },
       'Berat tidak boleh kurang dari min order !',
@@ -525,29 +539,41 @@ describe('the cart', () => {
     expect(form.productCards[1]?.price).toBe('Rp.15000');
   });
 
-  it('each plus sends the by-piece body with the counter after the press; a success keeps the count', async () => {
+  /** The by-piece body of an add, as it goes out today. */
+  const addBody = (productId: unknown, qty: number, price: unknown) =>
+    JSON.stringify({
+      pelanggan_id: USER,
+      product_id: productId,
+      qty,
+      price,
+      total: Number(price) * qty,
+      lat: AT.lat,
+      lng: AT.lng,
+      tgl_kirim: 0,
+      jam_kirim: 0,
+      tipe: 'paket',
+    });
+  const bodies = (s: TestScreen) => s.backend.requests.map((r) => `${r.path} ${r.bodyText}`);
+
+  /** Ready, with the backend's cart holding these lines at entry. */
+  async function holding(lines: object[]): Promise<Setup> {
+    const s = setup();
+    answerLoads(s);
+    s.backend.succeed(`GET getcart/${USER}`, { cart: lines.length, list_cart: lines });
+    open(s.form);
+    await vi.advanceTimersByTimeAsync(500);
+    s.backend.requests.length = 0;
+    return s;
+  }
+
+  it('each plus sends the by-piece body with the counter after the press; the answer sets the counters', async () => {
     const s = await ready();
-    s.backend.succeed('POST orderitems', { total_cart: 3, list_cart: [line] }, 100);
+    s.backend.succeed('POST orderitems', { total_cart: 3, list_cart: [{ ...line, qty: 2 }] }, 100);
     s.form.tambah(0, 21, 'Kemeja', '150');
     s.form.tambah(0, 21, 'Kemeja', '150');
     expect(s.form.count).toEqual([2, 0]);
     await settle();
-    expect(s.backend.requests.map((r) => r.bodyText)).toEqual(
-      [1, 2].map((qty) =>
-        JSON.stringify({
-          pelanggan_id: USER,
-          product_id: 21,
-          qty,
-          price: '150',
-          total: 150 * qty,
-          lat: AT.lat,
-          lng: AT.lng,
-          tgl_kirim: 0,
-          jam_kirim: 0,
-          tipe: 'paket',
-        }),
-      ),
-    );
+    expect(bodies(s)).toEqual([1, 2].map((qty) => `orderitems ${addBody(21, qty, '150')}`));
     await vi.advanceTimersByTimeAsync(100);
     expect(s.overlays.events).toEqual([
       { kind: 'notice', text: 'Berhasil Masuk Keranjang' },
@@ -555,49 +581,114 @@ describe('the cart', () => {
     ]);
     expect(s.store.log.slice(-2)).toEqual(['set cart=3', 'set cart=3']);
     expect(s.form.cartText).toBe('Cart : (3)');
-    expect(s.form.list_cart).toEqual([line]);
+    expect(s.form.list_cart).toEqual([{ ...line, qty: 2 }]);
+    expect(s.form.count).toEqual([2, 0]);
   });
 
-  it('a refused add keeps the raised counter and the cart; the next press sends one more', async () => {
-    const s = await ready();
+  it.each([
+    ['the products first', 0, 1000],
+    ['the cart first', 1000, 0],
+  ])(
+    'at entry the counters show the pieces the cart holds, %s',
+    async (_case, productsMs, cartMs) => {
+      const s = setup();
+      answerLoads(s);
+      s.backend.succeed('GET products/null', { list_kilo: KILO, list_paket: PAKET }, productsMs);
+      // Two lines of one product count together; an id sent as text names the same product.
+      const lines = [
+        { product_id: 22, product_name: 'Jas', qty: 2, total: 30000 },
+        { product_id: '21', product_name: 'Kemeja', qty: 1, total: 150 },
+        { product_id: 22, product_name: 'Jas', qty: 1, total: 15000 },
+        { product_id: 99, product_name: 'Selimut', qty: 4, total: 4000 },
+      ];
+      s.backend.succeed(`GET getcart/${USER}`, { cart: 8, list_cart: lines }, cartMs);
+      open(s.form);
+      await vi.advanceTimersByTimeAsync(2000);
+      expect(s.form.productCards.map((card) => card.count)).toEqual([1, 3]);
+    },
+  );
+
+  it('a refused or failed add shows the pieces the backend last reported; the next press sends one more', async () => {
+    const s = await holding([{ ...line, product_id: 22, qty: 2 }]);
+    expect(s.form.count).toEqual([0, 2]);
     s.backend.refuse('POST orderitems', 'Jumlah maksimal 999');
     s.form.tambah(1, 22, 'Jas', 15000);
+    expect(s.form.count).toEqual([0, 3]);
     await settle();
     expect(s.overlays.events).toEqual([{ kind: 'notice', text: 'Terjadi Kesalahan, Coba Lagi' }]);
-    expect(s.form.count).toEqual([0, 1]);
-    expect(s.form.cartText).toBe('Cart : (2)');
+    expect(s.form.count).toEqual([0, 2]);
+    expect(s.form.cartText).toBe('Cart : (1)');
     expect(s.store.log).not.toContain('set cart');
     s.backend.fail('POST orderitems');
     s.form.tambah(1, 22, 'Jas', 15000);
     await settle();
     expect(s.overlays.toasts).toEqual([FAILURE]);
-    expect(s.backend.requests.map((r) => (r.body as { qty: number }).qty)).toEqual([1, 2]);
+    expect(s.backend.requests.map((r) => (r.body as { qty: number }).qty)).toEqual([3, 3]);
     expect(s.form.count).toEqual([0, 2]);
   });
 
-  it('minus at 0 shows -1 and still removes; a success takes the answer, the store keeps its count', async () => {
+  it('answers count in arrival order: the last to arrive decides, a late refusal keeps it', async () => {
     const s = await ready();
-    s.backend.succeed('POST deletecart', { cart: 0, list_cart: [] });
-    s.form.kurang(0, 21, 'Kemeja');
-    expect(s.form.count).toEqual([-1, 0]);
-    await settle();
-    expect(s.backend.requests.map((r) => `${r.path} ${r.bodyText}`)).toEqual([
-      `deletecart {"pelanggan_id":"${USER}","product_id":21}`,
-    ]);
-    expect(s.overlays.events).toEqual([{ kind: 'notice', text: 'Berhasil Hapus Keranjang' }]);
-    expect(s.form.cartText).toBe('Cart : (0)');
-    expect(s.form.list_cart).toEqual([]);
-    expect(s.store.log.filter((l) => l.startsWith('set cart'))).toEqual([]);
+    const lines = (qty: number) => ({ total_cart: qty, list_cart: [{ ...line, qty }] });
+    s.backend.succeed('POST orderitems', lines(1), 300);
+    s.form.tambah(0, 21, 'Kemeja', '150');
+    s.backend.succeed('POST orderitems', lines(2), 100);
+    s.form.tambah(0, 21, 'Kemeja', '150');
+    s.backend.answer('POST orderitems', { status: 'Gagal' }, { afterMs: 500 });
+    s.form.tambah(0, 21, 'Kemeja', '150');
+    await vi.advanceTimersByTimeAsync(100);
+    expect(s.form.count).toEqual([2, 0]);
+    await vi.advanceTimersByTimeAsync(200);
+    expect(s.form.count).toEqual([1, 0]);
+    await vi.advanceTimersByTimeAsync(200);
+    // The refusal shows what the last answer with lines said.
+    expect(s.form.count).toEqual([1, 0]);
+    expect(s.form.cartText).toBe('Cart : (1)');
   });
 
-  it('a refused removal empties the cart whatever the backend holds; a failed one changes nothing', async () => {
-    const s = await ready();
-    s.form.list_cart = [line];
+  it.each<[string, number, string[], unknown[], number[]]>([
+    ['at 0 sends nothing and shows nothing', 0, [], [], [0, 0]],
+    [
+      'from 1 removes the line',
+      1,
+      [`deletecart {"pelanggan_id":"${USER}","product_id":21}`],
+      [{ kind: 'notice', text: 'Berhasil Hapus Keranjang' }],
+      [0, 0],
+    ],
+    [
+      'from 3 sets the line to 2 pieces with an add',
+      3,
+      [`orderitems ${addBody(21, 2, '150')}`],
+      [{ kind: 'notice', text: 'Berhasil Hapus Keranjang' }],
+      [2, 0],
+    ],
+  ])('a minus %s', async (_case, pieces, sent, events, counts) => {
+    const s = await holding(pieces === 0 ? [] : [{ ...line, qty: pieces }]);
+    const after = pieces === 0 ? [] : [{ ...line, qty: pieces - 1 }].filter((l) => l.qty > 0);
+    s.backend.succeed('POST deletecart', { cart: 0, list_cart: after });
+    s.backend.succeed('POST orderitems', { total_cart: 2, list_cart: after });
+    s.form.kurang(0, 21, 'Kemeja');
+    expect(s.form.count).toEqual(counts);
+    await settle();
+    expect(bodies(s)).toEqual(sent);
+    expect(s.overlays.events).toEqual(events);
+    expect(s.form.count).toEqual(counts);
+    expect(s.form.list_cart).toEqual(after);
+    // Only an add writes the count into the store.
+    const writes = s.store.log.filter((l) => l.startsWith('set cart'));
+    expect(writes).toEqual(pieces > 1 ? ['set cart=2'] : []);
+  });
+
+  it('a refused removal empties the cart whatever the backend holds; the card keeps its pieces', async () => {
+    const s = await holding([line, { ...line, product_id: 22, qty: 3 }]);
+    expect(s.form.count).toEqual([1, 3]);
     s.backend.fail('POST deletecart');
     s.form.kurang(0, 21, 'Kemeja');
+    expect(s.form.count).toEqual([0, 3]);
     await settle();
     expect(s.overlays.toasts).toEqual([FAILURE]);
-    expect(s.form.list_cart).toEqual([line]);
+    expect(s.form.count).toEqual([1, 3]);
+    expect(s.form.list_cart).toHaveLength(2);
     s.backend.refuse('POST deletecart', 'Produk tidak ditemukan');
     s.form.kurang(0, 21, 'Kemeja');
     await settle();
@@ -607,7 +698,28 @@ describe('the cart', () => {
     });
     expect(s.form.list_cart).toBeUndefined();
     expect(s.form.cartText).toBe('Cart : (0)');
-    expect(s.form.count).toEqual([-2, 0]);
+    expect(s.form.count).toEqual([1, 3]);
+    // A refused or failed minus by an add shows the known pieces too.
+    s.backend.refuse('POST orderitems');
+    s.form.kurang(1, 22, 'Jas');
+    expect(s.form.count).toEqual([1, 2]);
+    await settle();
+    expect(s.form.count).toEqual([1, 3]);
+    expect((s.backend.requests.at(-1)?.body as { qty: number; total: number }).total).toBe(30000);
+  });
+
+  it('a bare "Success" keeps the pressed counter, the count and the lines', async () => {
+    const s = await holding([{ ...line, qty: 2 }]);
+    s.backend.succeed('POST orderitems');
+    s.backend.succeed('POST deletecart');
+    s.form.kurang(0, 21, 'Kemeja');
+    await settle();
+    expect(s.form.count).toEqual([1, 0]);
+    s.form.kurang(0, 21, 'Kemeja');
+    await settle();
+    expect(s.form.count).toEqual([0, 0]);
+    expect(s.form.list_cart).toEqual([{ ...line, qty: 2 }]);
+    expect(s.form.cartText).toBe('Cart : (1)');
   });
 
   it('"Checkout" opens the checkout with the last lines, the position and the customer', async () => {

@@ -1,5 +1,5 @@
 import type { NavParams, ScreenContext } from '../core/context';
-import { endpoint, type Envelope, textOf, plainValue } from '../core/requests';
+import { endpoint, type BackendRequest, type Envelope, textOf, plainValue } from '../core/requests';
 import { loadProfile } from '../account/membership';
 import { addDays, formatDate, reverseDate, type CalendarDay } from './calendar';
 import { records, type BackendRecord, type StoreValue } from './records';
@@ -28,6 +28,16 @@ export interface ProductCard {
   price: string;
   minimum: string;
   count: number;
+}
+
+/** The pieces of a product over the cart lines that name it; 0 when none does. */
+export function piecesOf(lines: readonly BackendRecord[], productId: unknown): number {
+  const id = textOf(productId);
+  return lines.reduce((sum, line) => {
+    if (textOf(line.product_id) !== id) return sum;
+    const qty = Number(plainValue(line.qty));
+    return Number.isFinite(qty) ? sum + qty : sum;
+  }, 0);
 }
 
 /** The whole number at the start of a text ("3", "2 hari"), or NaN when it starts with none. */
@@ -76,6 +86,11 @@ export class Formpesanan {
   count: number[] = [];
   cart?: StoreValue;
   list_cart?: BackendRecord[];
+  /**
+   * The lines of the last answer that carried any: what the backend last said it holds. Unlike
+   * `list_cart`, a refusal does not empty them.
+   */
+  private knownLines?: BackendRecord[];
 
   /** An order by weight under way or accepted: "Panggil Driver" sends nothing more. */
   private ordering = false;
@@ -153,7 +168,9 @@ export class Formpesanan {
         if (kilo) this.itemkilo = kilo;
         if (paket) {
           this.itempaket = paket;
-          for (let i = 0; i < paket.length; i++) this.count.push(0);
+          // The cart may have answered first: its lines give the counters from the start.
+          const lines = this.knownLines ?? [];
+          this.count = paket.map((product) => piecesOf(lines, product.product_id));
         }
       },
     });
@@ -209,8 +226,9 @@ export class Formpesanan {
     this.estimasi_count++;
   }
 
+  /** Neither counter goes below 0: there is no negative weight or number of pieces. */
   kurangi_estimasi(): void {
-    this.estimasi_count--;
+    this.estimasi_count = Math.max(0, this.estimasi_count - 1);
   }
 
   tambah_qty(): void {
@@ -218,7 +236,7 @@ export class Formpesanan {
   }
 
   kurangi_qty(): void {
-    this.qty_count--;
+    this.qty_count = Math.max(0, this.qty_count - 1);
   }
 
   chooseSubmitOrderKilo(): void {
@@ -296,10 +314,11 @@ export class Formpesanan {
     return `Cart : (${textOf(this.cart)})`;
   }
 
+  /** Plus: the product's line is set to one piece more than the card shows. */
   tambah(index: number, productId: unknown, _productName: string, harga: unknown): void {
     const qty = (this.count[index] ?? 0) + 1;
     this.count[index] = qty;
-    this.processOrderItem(productId, qty, harga, Number(harga) * qty, 0, 0);
+    this.sendLine(index, productId, qty, harga, ADDED_TEXT);
   }
 
   processOrderItem(
@@ -309,6 +328,7 @@ export class Formpesanan {
     total: number,
     tglKirim: number,
     jamKirim: number,
+    handling: Pick<BackendRequest, 'onSuccess' | 'onRefusal' | 'onFailure'> = {},
   ): void {
     void this.context.request({
       method: 'POST',
@@ -326,24 +346,46 @@ export class Formpesanan {
         tipe: 'paket',
       },
       refusal: { kind: 'notice', text: CART_ERROR_TEXT },
+      ...handling,
+    });
+  }
+
+  /**
+   * Minus: at 0 nothing happens; from 1 the line is removed; from more the line is set to one
+   * piece less (an add sets a line's pieces, it never adds a second line).
+   */
+  kurang(index: number, productId: unknown, _productName: string): void {
+    const shown = this.count[index] ?? 0;
+    if (shown <= 0) return;
+    this.count[index] = shown - 1;
+    if (shown === 1) this.deleteCart(productId, this.pelanggan_id, index);
+    else this.sendLine(index, productId, shown - 1, this.itempaket?.[index]?.harga, REMOVED_TEXT);
+  }
+
+  /** Sets the product's line to `qty` pieces with an add, noticed with `doneText`. */
+  private sendLine(
+    index: number,
+    productId: unknown,
+    qty: number,
+    harga: unknown,
+    doneText: string,
+  ): void {
+    this.processOrderItem(productId, qty, harga, Number(harga) * qty, 0, 0, {
       onSuccess: (answer) => {
-        this.context.overlays.noticeAlert(ADDED_TEXT);
+        this.context.overlays.noticeAlert(doneText);
         const count = plainValue(answer.total_cart);
         if (count !== undefined && count !== null) {
           void this.context.store.set('cart', count);
           this.cart = count;
         }
-        this.list_cart = records(answer.list_cart) ?? this.list_cart;
+        this.takeLines(answer);
       },
+      onRefusal: () => this.showKnown(index),
+      onFailure: () => this.showKnown(index),
     });
   }
 
-  kurang(index: number, productId: unknown, _productName: string): void {
-    this.count[index] = (this.count[index] ?? 0) - 1;
-    this.deleteCart(productId, this.pelanggan_id);
-  }
-
-  deleteCart(productId: unknown, pelangganId: StoreValue | undefined): void {
+  deleteCart(productId: unknown, pelangganId: StoreValue | undefined, index?: number): void {
     void this.context.request({
       method: 'POST',
       path: endpoint`deletecart`,
@@ -353,7 +395,13 @@ export class Formpesanan {
         this.context.overlays.noticeAlert(REMOVED_TEXT);
         this.takeCart(answer);
       },
-      onRefusal: () => this.emptyCart(),
+      onRefusal: () => {
+        this.emptyCart();
+        if (index !== undefined) this.showKnown(index);
+      },
+      onFailure: () => {
+        if (index !== undefined) this.showKnown(index);
+      },
     });
   }
 
@@ -379,9 +427,24 @@ export class Formpesanan {
   }
 
   private takeCart(answer: Envelope): void {
-    this.list_cart = records(answer.list_cart) ?? this.list_cart;
+    this.takeLines(answer);
     const count = plainValue(answer.cart);
     if (count !== undefined) this.cart = count;
+  }
+
+  /** An answer carrying cart lines: they are the cart now, and every counter shows them. */
+  private takeLines(answer: Envelope): void {
+    const lines = records(answer.list_cart);
+    if (!lines) return;
+    this.list_cart = lines;
+    this.knownLines = lines;
+    this.count = (this.itempaket ?? []).map((product) => piecesOf(lines, product.product_id));
+  }
+
+  /** After a refused or failed change the card shows the pieces the backend last reported. */
+  private showKnown(index: number): void {
+    const product = this.itempaket?.[index];
+    if (product) this.count[index] = piecesOf(this.knownLines ?? [], product.product_id);
   }
 
   private emptyCart(): void {
