@@ -4,6 +4,7 @@ import { Refusal, success } from '../http/envelope.js';
 import { BAD_CHARACTER, isAbsent, isWellFormedText, readText, type Body } from '../http/input.js';
 import { decoyHash, hasNul, hashPassword, verifyPassword } from '../passwords.js';
 import { get, post, type Laundry } from './context.js';
+import { subscribeLoginToken, type PushRules } from './push.js';
 
 const WRONG_LOGIN = 'Email atau password salah';
 const PASSWORD_MIN = 6;
@@ -47,7 +48,7 @@ function readAlamat(value: unknown): string | undefined {
   });
 }
 
-export function accountRoutes(app: FastifyInstance, laundry: Laundry): void {
+export function accountRoutes(app: FastifyInstance, laundry: Laundry, push: PushRules): void {
   post(app, '/api/login', async (body: Body, request) => {
     const email = readText(body.email, { wrongKind: WRONG_LOGIN, max: 254 });
     const password = readPassword(body.password);
@@ -59,6 +60,8 @@ export function accountRoutes(app: FastifyInstance, laundry: Laundry): void {
     const matches = await verifyPassword(password, user?.password_hash ?? (await decoyHash()));
     if (!user || !matches) throw new Refusal(WRONG_LOGIN);
     attempt.succeeded();
+    // The phone's push token: this customer's from now on (another's before, on a shared phone).
+    subscribeLoginToken(laundry, push, user.id, body.fcm_token);
     return success('Login berhasil', { data: [profileOf(user)] });
   });
 
