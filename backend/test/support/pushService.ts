@@ -9,6 +9,8 @@ export interface Received {
   headers: http.IncomingHttpHeaders;
   body: Buffer;
   answered: number | 'reset' | 'hang';
+  /** When it arrived (ms since the epoch). */
+  at: number;
 }
 
 /** What the stand-in does with a request to a path: a status, a status with headers, or worse. */
@@ -38,6 +40,7 @@ export async function startPushService() {
           ? plan.shift()!
           : (plan[0] ?? handler?.(path, body, request.headers) ?? 201);
       received.push({
+        at: Date.now(),
         path,
         headers: request.headers,
         body,
