@@ -51,7 +51,7 @@ async function scripted(answers: (delivery: Delivery) => Outcome) {
     orders: new Orders(db, fixedClock),
     tries,
     /** Moves the sender's clock to `at` and lets it look, as its timer would. */
-    async at(at: number) {
+    at: async (at: number) => {
       now = at;
       sender.tick();
       await sender.settled();
