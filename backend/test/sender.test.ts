@@ -29,9 +29,10 @@ async function scripted(answers: (delivery: Delivery) => Outcome) {
   const customer = (
     db.prepare('SELECT id FROM users WHERE email = ?').get(DEMO.customer.email) as { id: string }
   ).id;
-  new Subscriptions(db, fixedClock).add(customer, { kind: 'fcm', address: 'phone' });
+  const subscriptions = new Subscriptions(db, fixedClock);
+  subscriptions.add(customer, { kind: 'fcm', address: 'phone' });
   let now = 0;
-  const tries: { at: number; body: string }[] = [];
+  const tries: { at: number; body: string; to: string }[] = [];
   const sender = new PushSender({
     db,
     clock: fixedClock,
@@ -39,7 +40,7 @@ async function scripted(answers: (delivery: Delivery) => Outcome) {
     transports: {
       fcm: {
         send: (delivery) => {
-          tries.push({ at: now, body: delivery.message.body });
+          tries.push({ at: now, body: delivery.message.body, to: delivery.subscription.address });
           return Promise.resolve(answers(delivery));
         },
       },
@@ -49,6 +50,8 @@ async function scripted(answers: (delivery: Delivery) => Outcome) {
   cleanup.push(() => void sender.stop());
   return {
     orders: new Orders(db, fixedClock),
+    /** Another phone of the same customer. */
+    secondPhone: () => subscriptions.add(customer, { kind: 'fcm', address: 'tablet' }),
     tries,
     /** Moves the sender's clock to `at` and lets it look, as its timer would. */
     at: async (at: number) => {
@@ -97,5 +100,30 @@ describe('the sender’s waits', () => {
     orders.recount(8, 3);
     for (const moment of [0, 100, 4999, 5000]) await at(moment);
     expect(tries.map((t) => t.at)).toEqual([0, 5000]);
+  });
+
+  it('end for every subscription of a push service once it takes a message again', async () => {
+    let down = true;
+    const { orders, tries, at, secondPhone } = await scripted(() =>
+      down ? { result: 'retry', status: 503 } : { result: 'sent' },
+    );
+    orders.recount(8, 3);
+    for (const moment of [0, 100]) await at(moment);
+    // A second phone, subscribed later, waits on a schedule of its own.
+    secondPhone();
+    await at(300);
+    down = false;
+    // The second phone's wait ends first; its success shows the service is back, and the
+    // first phone, which would have waited until 700, tries at once.
+    await at(400);
+    await at(400);
+    expect(tries.map((t) => `${t.at} ${t.to}`)).toEqual([
+      '0 phone',
+      '100 phone',
+      '300 phone',
+      '300 tablet',
+      '400 tablet',
+      '400 phone',
+    ]);
   });
 });

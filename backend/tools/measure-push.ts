@@ -14,7 +14,7 @@
  *    until everything waiting has been sent (on the tool's clock, and the real time spent).
  *
  * Run: npx tsx backend/tools/measure-push.ts
- * Settings: SAMPLES (100), CUSTOMERS (200), CHANGES_PER_MINUTE (60), OUTAGE_MINUTES (10),
+ * Settings: PARTS (latency,outage), SAMPLES (100), CUSTOMERS (200), CHANGES_PER_MINUTE (60), OUTAGE_MINUTES (10),
  * PUSH_POLL_MS, PUSH_RETRY_FIRST_MS, PUSH_RETRY_MAX_MS (the server's defaults otherwise).
  */
 import { execFile, spawn } from 'node:child_process';
@@ -95,7 +95,11 @@ async function latency(): Promise<void> {
     const reader = new Database(path.join(dataDir, 'rinsova.sqlite'), { readonly: true });
     const fromCommit: number[] = [];
     const fromStart: number[] = [];
+    const pollMs = readPushSettings(env).pollMs;
     for (let i = 0; i < SAMPLES; i += 1) {
+      // A pause of random length first, so that the changes fall at any moment of the
+      // sender's look-ups instead of keeping step with them.
+      await new Promise((resolve) => setTimeout(resolve, Math.random() * pollMs));
       const before = service.to('/latency').length;
       const started = Date.now();
       // Order 8 of the demo data, back and forth between two stages: each move is news.
@@ -264,6 +268,7 @@ async function outage(): Promise<void> {
   );
 }
 
-await latency();
-await outage();
+const parts = (process.env.PARTS ?? 'latency,outage').split(',');
+if (parts.includes('latency')) await latency();
+if (parts.includes('outage')) await outage();
 await service.close();

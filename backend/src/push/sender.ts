@@ -33,6 +33,19 @@ const IDLE_PASS_MS = 60_000;
 interface Backoff {
   failures: number;
   until: number;
+  /** The push service it waits for: the endpoint's origin, or "fcm". */
+  service: string;
+  /** The service itself asked for the wait (`Retry-After`). */
+  asked: boolean;
+}
+
+function serviceOf(subscription: SubscriptionRow): string {
+  if (subscription.kind === 'fcm') return 'fcm';
+  try {
+    return new URL(subscription.address).origin;
+  } catch {
+    return subscription.address;
+  }
 }
 
 const quiet: SenderLog = { info: () => undefined, warn: () => undefined };
@@ -42,7 +55,8 @@ const quiet: SenderLog = { info: () => undefined, warn: () => undefined };
  * were made, one at a time: the next waits until the one before has been taken (or refused
  * for good). A failed delivery is tried again after a wait that doubles from
  * `retryFirstMs` to `retryMaxMs` (or as long as the service's `Retry-After` says), and
- * only that subscription waits. A delivery is recorded per subscription as soon as the
+ * only that subscription waits, until a delivery through the same push service succeeds: the
+ * service is back, and the other subscriptions waiting for it try at once. A delivery is recorded per subscription as soon as the
  * push service answers, so no retry sends it to a subscription twice.
  *
  * The outbox is looked at every `pollMs`: a look costs one pragma when nothing changed
@@ -206,7 +220,7 @@ export class PushSender {
           { event: event.id, subscription: subscription.id, error: String(error) },
           'push: a delivery failed unexpectedly',
         );
-        this.wait(subscription.id);
+        this.wait(subscription);
       })
       .finally(() => {
         this.inFlight.delete(subscription.id);
@@ -222,6 +236,7 @@ export class PushSender {
       case 'sent':
       case 'refused':
         this.backoff.delete(subscription.id);
+        if (outcome.result === 'sent') this.serviceIsBack(serviceOf(subscription));
         // The subscription may have been removed meanwhile (an unsubscribe, a new owner).
         this.db
           .prepare(
@@ -243,7 +258,7 @@ export class PushSender {
         return;
       case 'retry':
         if (this.stopped) return;
-        this.wait(subscription.id, outcome.afterMs);
+        this.wait(subscription, outcome.afterMs);
         this.log.info(
           {
             ...fields,
@@ -256,11 +271,25 @@ export class PushSender {
     }
   }
 
-  private wait(subscriptionId: number, afterMs?: number): void {
+  private wait(subscription: SubscriptionRow, afterMs?: number): void {
     const { retryFirstMs, retryMaxMs, maxAgeMs } = this.options.settings;
-    const failures = (this.backoff.get(subscriptionId)?.failures ?? 0) + 1;
+    const failures = (this.backoff.get(subscription.id)?.failures ?? 0) + 1;
     const doubled = Math.min(retryMaxMs, retryFirstMs * 2 ** Math.min(failures - 1, 30));
     const delay = afterMs === undefined ? doubled : Math.min(afterMs, maxAgeMs);
-    this.backoff.set(subscriptionId, { failures, until: this.now() + delay });
+    this.backoff.set(subscription.id, {
+      failures,
+      until: this.now() + delay,
+      service: serviceOf(subscription),
+      asked: afterMs !== undefined,
+    });
+  }
+
+  /** A push service took a message: the subscriptions waiting for it try again now. */
+  private serviceIsBack(service: string): void {
+    for (const [id, waiting] of this.backoff) {
+      // Not one that the service itself asked to wait (Retry-After): only failures end here.
+      if (waiting.service === service && !waiting.asked) this.backoff.delete(id);
+    }
+    this.dirty = true;
   }
 }
