@@ -259,8 +259,9 @@ async function outage(): Promise<void> {
   console.log(`  events in the outbox when the service returns: ${waiting} (of ${made} made)`);
   console.log(`  requests the failing service received meanwhile: ${triedWhileDown}`);
   console.log(
-    `  catch-up: all ${delivered} sent ${ms(virtual - backAt)} after the service returned ` +
-      `(the waits between tries), ${ms(realMs)} of it spent working`,
+    `  catch-up: the last of the ${delivered} sent ${ms(virtual - backAt)} after the service ` +
+      `returned, on the sender's clock (the wait for the first try that succeeds); ` +
+      `${ms(realMs)} of real time to run through it`,
   );
   console.log(
     `  sending a backlog of ${made} events once due: ${ms(drainMs)} ` +

@@ -237,13 +237,15 @@ export class PushSender {
       case 'refused':
         this.backoff.delete(subscription.id);
         if (outcome.result === 'sent') this.serviceIsBack(serviceOf(subscription));
-        // The subscription may have been removed meanwhile (an unsubscribe, a new owner).
+        // The subscription may have been removed meanwhile (an unsubscribe, a new owner), or
+        // the event, grown too old, cleared away.
         this.db
           .prepare(
             `INSERT OR IGNORE INTO push_deliveries (event_id, subscription_id, outcome)
-             SELECT ?, id, ? FROM push_subscriptions WHERE id = ?`,
+             SELECT ?, id, ? FROM push_subscriptions
+             WHERE id = ? AND EXISTS (SELECT 1 FROM order_events WHERE id = ?)`,
           )
-          .run(event.id, outcome.result, subscription.id);
+          .run(event.id, outcome.result, subscription.id, event.id);
         if (outcome.result === 'refused') {
           this.log.warn(
             { ...fields, status: outcome.status },
