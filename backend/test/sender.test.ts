@@ -52,6 +52,14 @@ async function scripted(answers: (delivery: Delivery) => Outcome) {
     orders: new Orders(db, fixedClock),
     /** Another phone of the same customer. */
     secondPhone: () => subscriptions.add(customer, { kind: 'fcm', address: 'tablet' }),
+    /** The demo member's phone. */
+    memberPhone: () => {
+      const member = db
+        .prepare('SELECT id FROM users WHERE email = ?')
+        .pluck()
+        .get(DEMO.member.email) as string;
+      subscriptions.add(member, { kind: 'fcm', address: 'member-phone' });
+    },
     tries,
     /** Moves the sender's clock to `at` and lets it look, as its timer would. */
     at: async (at: number) => {
@@ -125,5 +133,20 @@ describe('the sender’s waits', () => {
       '400 tablet',
       '400 phone',
     ]);
+  });
+
+  it('hold up no other customer behind a long backlog', async () => {
+    const { orders, tries, at, memberPhone } = await scripted((delivery) =>
+      delivery.subscription.address === 'phone'
+        ? { result: 'retry', status: 503 }
+        : { result: 'sent' },
+    );
+    memberPhone();
+    // More events wait for the failing phone than one page of the outbox holds.
+    for (let i = 0; i < 1100; i += 1) orders.moveToStage(8, i % 2 === 0 ? 'pickup' : 'proses cuci');
+    // Order 5 is the member's, at "proses cuci".
+    orders.moveToStage(5, 'dikirim');
+    await at(0);
+    expect(tries.map((t) => t.to)).toEqual(['phone', 'member-phone']);
   });
 });

@@ -1,5 +1,6 @@
 import { performance } from 'node:perf_hooks';
 import type { Clock } from '../clock.js';
+import type { Statement } from 'better-sqlite3';
 import type { Db } from '../db/database.js';
 import type { OrderEventRow } from '../domain/events.js';
 import type { SubscriptionKind, SubscriptionRow } from '../domain/subscriptions.js';
@@ -25,8 +26,9 @@ export interface SenderOptions {
   concurrency?: number;
 }
 
-/** Events read at one pass; the rest follow at the next. */
+/** Events read at a time, and pages read at one pass; the rest follow at the next. */
 const BATCH = 1000;
+const PAGES = 20;
 /** A pass runs at least this often, to drop events that grew too old and clear old ones. */
 const IDLE_PASS_MS = 60_000;
 
@@ -156,13 +158,13 @@ export class PushSender {
       this.db
         .prepare('DELETE FROM order_events WHERE done <> 0 AND created_ms < ?')
         .run(wall - maxAgeMs);
+      const exists = this.db.prepare('SELECT 1 FROM push_subscriptions WHERE id = ?').pluck();
+      for (const id of this.backoff.keys()) if (!exists.get(id)) this.backoff.delete(id);
     }
 
-    const events = this.db
-      .prepare<[number], OrderEventRow>(
-        'SELECT * FROM order_events WHERE done = 0 ORDER BY id LIMIT ?',
-      )
-      .all(BATCH);
+    const page = this.db.prepare<[number, number], OrderEventRow>(
+      'SELECT * FROM order_events WHERE done = 0 AND id > ? ORDER BY id LIMIT ?',
+    );
     const subscriptionsOf = new Map<string, SubscriptionRow[]>();
     const deliveredTo = this.db.prepare<[number], { subscription_id: number }>(
       'SELECT subscription_id FROM push_deliveries WHERE event_id = ?',
@@ -170,36 +172,55 @@ export class PushSender {
     // A subscription waits for the earliest event not yet delivered to it.
     const claimed = new Set<number>();
     const now = this.now();
-    for (const event of events) {
-      let subscriptions = subscriptionsOf.get(event.user_id);
-      if (!subscriptions) {
-        subscriptions = this.db
-          .prepare<[string], SubscriptionRow>(
-            'SELECT * FROM push_subscriptions WHERE user_id = ? ORDER BY seq',
-          )
-          .all(event.user_id)
-          .filter((s) => this.options.transports[s.kind] !== undefined);
-        subscriptionsOf.set(event.user_id, subscriptions);
-      }
-      const delivered = new Set(deliveredTo.all(event.id).map((d) => d.subscription_id));
-      const waiting = subscriptions.filter((s) => !delivered.has(s.id));
-      if (waiting.length === 0) {
-        this.db.prepare('UPDATE order_events SET done = 1 WHERE id = ?').run(event.id);
+    // Page by page, so that a backlog waiting for one push service that is down does not
+    // hold up the customers of another; at most PAGES pages a pass, the rest at the next.
+    let after = 0;
+    for (let pages = 0; pages < PAGES; pages += 1) {
+      const events = page.all(after, BATCH);
+      for (const event of events)
+        this.consider(event, subscriptionsOf, deliveredTo, claimed, now, wall);
+      if (events.length < BATCH) return;
+      after = events.at(-1)!.id;
+    }
+    this.dirty = true;
+  }
+
+  /** Starts the deliveries of one event that its subscriptions are ready for. */
+  private consider(
+    event: OrderEventRow,
+    subscriptionsOf: Map<string, SubscriptionRow[]>,
+    deliveredTo: Statement<[number], { subscription_id: number }>,
+    claimed: Set<number>,
+    now: number,
+    wall: number,
+  ): void {
+    let subscriptions = subscriptionsOf.get(event.user_id);
+    if (!subscriptions) {
+      subscriptions = this.db
+        .prepare<[string], SubscriptionRow>(
+          'SELECT * FROM push_subscriptions WHERE user_id = ? ORDER BY seq',
+        )
+        .all(event.user_id)
+        .filter((s) => this.options.transports[s.kind] !== undefined);
+      subscriptionsOf.set(event.user_id, subscriptions);
+    }
+    const delivered = new Set(deliveredTo.all(event.id).map((d) => d.subscription_id));
+    const waiting = subscriptions.filter((s) => !delivered.has(s.id));
+    if (waiting.length === 0) {
+      this.db.prepare('UPDATE order_events SET done = 1 WHERE id = ?').run(event.id);
+      return;
+    }
+    for (const subscription of waiting) {
+      if (claimed.has(subscription.id)) continue;
+      claimed.add(subscription.id);
+      if (this.inFlight.has(subscription.id)) continue;
+      if ((this.backoff.get(subscription.id)?.until ?? -Infinity) > now) continue;
+      if (this.inFlight.size >= this.concurrency) {
+        this.dirty = true;
         continue;
       }
-      for (const subscription of waiting) {
-        if (claimed.has(subscription.id)) continue;
-        claimed.add(subscription.id);
-        if (this.inFlight.has(subscription.id)) continue;
-        if ((this.backoff.get(subscription.id)?.until ?? -Infinity) > now) continue;
-        if (this.inFlight.size >= this.concurrency) {
-          this.dirty = true;
-          continue;
-        }
-        this.deliver(event, subscription, wall);
-      }
+      this.deliver(event, subscription, wall);
     }
-    if (events.length === BATCH) this.dirty = true;
   }
 
   private deliver(event: OrderEventRow, subscription: SubscriptionRow, wall: number): void {
