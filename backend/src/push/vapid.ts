@@ -24,7 +24,7 @@ function isKeyPair(value: unknown): value is VapidKeys {
 /**
  * The server's VAPID keys: the given pair, else the pair kept in the data folder, made at
  * the first start. The file is readable by its owner alone (0600); two processes starting
- * at once agree on one pair, since only one can create the file.
+ * at once agree on one pair.
  */
 export function vapidKeys(dataDir: string, given?: Partial<VapidKeys>): VapidKeys {
   if (given?.publicKey && given.privateKey) {
@@ -36,15 +36,23 @@ export function vapidKeys(dataDir: string, given?: Partial<VapidKeys>): VapidKey
   }
   const file = path.join(dataDir, VAPID_FILE);
   fs.mkdirSync(dataDir, { recursive: true });
-  try {
+  if (!fs.existsSync(file)) {
+    // Written whole under a name of its own, then linked into place: a process starting at
+    // the same moment finds either no file or the whole pair, and only one pair wins.
     const made = generateVAPIDKeys();
+    const draft = `${file}.${process.pid}.tmp`;
     fs.writeFileSync(
-      file,
+      draft,
       JSON.stringify({ publicKey: made.publicKey, privateKey: made.privateKey }),
-      { mode: 0o600, flag: 'wx' },
+      { mode: 0o600 },
     );
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    try {
+      fs.linkSync(draft, file);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    } finally {
+      fs.rmSync(draft, { force: true });
+    }
   }
   // Kept for the owner alone, also when the file was copied in with looser rights.
   if ((fs.statSync(file).mode & 0o077) !== 0) fs.chmodSync(file, 0o600);
