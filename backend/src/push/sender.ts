@@ -75,6 +75,7 @@ export class PushSender {
   private readonly backoff = new Map<number, Backoff>();
   private timer?: NodeJS.Timeout;
   private stopped = false;
+  private scheduled = false;
   private dirty = true;
   private dataVersion = -1;
   private newestEvent = -1;
@@ -134,6 +135,16 @@ export class PushSender {
     this.dirty = false;
     this.lastPass = now;
     this.pass();
+  }
+
+  /** Looks again once the current callbacks are done; deliveries ending together share one look. */
+  private soon(): void {
+    if (this.scheduled || this.stopped) return;
+    this.scheduled = true;
+    setImmediate(() => {
+      this.scheduled = false;
+      this.safely(() => this.tick());
+    });
   }
 
   /** A look that fails (the database busy past its timeout, say) is logged and tried at the next. */
@@ -246,7 +257,7 @@ export class PushSender {
       .finally(() => {
         this.inFlight.delete(subscription.id);
         this.dirty = true;
-        if (!this.stopped) setImmediate(() => this.safely(() => this.tick()));
+        this.soon();
       });
     this.inFlight.set(subscription.id, work);
   }
