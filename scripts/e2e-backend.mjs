@@ -26,6 +26,8 @@ const server = spawn(process.execPath, ['--import', 'tsx', 'backend/src/main.ts'
     ...process.env,
     DATA_DIR: dataDir,
     APP_DIR: join(root, 'dist'),
+    // Journeys may subscribe a local stand-in of a push service on loopback.
+    PUSH_ALLOW_LOOPBACK: process.env.PUSH_ALLOW_LOOPBACK ?? '1',
     // Before the server starts: file reads and password hashes share this pool.
     UV_THREADPOOL_SIZE: process.env.UV_THREADPOOL_SIZE ?? '16',
   },

@@ -27,7 +27,9 @@ Commands:
   help, --help                    this text
 
 The database is the one in --data-dir, else in DATA_DIR, else in data/ (as the server's).
-The server may keep running meanwhile: the app sees each change at its next load.`;
+The server may keep running meanwhile: the app sees each change at its next load, and the
+server tells the customer of it by push notification (also of a change made while it was
+stopped, once it starts).`;
 
 class UsageError extends Error {}
 

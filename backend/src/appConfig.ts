@@ -9,9 +9,15 @@ export interface AppConfig {
   mapAccessKey: string;
   tileUrl: string;
   placeSearchUrl: string;
+  /** The VAPID public key (base64url) that browsers subscribe with; only when push is on. */
+  pushPublicKey?: string;
 }
 
-export function appConfig(publicUrl: string, site: SiteSettings): AppConfig {
+export function appConfig(
+  publicUrl: string,
+  site: SiteSettings,
+  pushPublicKey?: string,
+): AppConfig {
   return {
     backendBaseUrl: `${publicUrl}api/`,
     imageBaseUrl: publicUrl,
@@ -20,5 +26,6 @@ export function appConfig(publicUrl: string, site: SiteSettings): AppConfig {
     mapAccessKey: site.mapAccessKey,
     tileUrl: site.tileUrl,
     placeSearchUrl: `${publicUrl}places/`,
+    ...(pushPublicKey ? { pushPublicKey } : {}),
   };
 }

@@ -22,12 +22,16 @@ import { registerSecurityHeaders } from './http/security.js';
 import { compressDynamicAnswers, serveApp, serveConfig, servePictures } from './http/static.js';
 import { limitConcurrentHashes } from './passwords.js';
 import { placeRoutes } from './places/routes.js';
+import { pushRoutes } from './api/push.js';
+import { startPush } from './push/start.js';
 import {
   readDemoAccounts,
   readLimitSettings,
+  readPushSettings,
   readSiteSettings,
   type DemoAccounts,
   type LimitSettings,
+  type PushSettings,
   type SiteSettings,
 } from './settings.js';
 
@@ -49,6 +53,8 @@ export interface ServerOptions {
   site?: SiteSettings;
   /** The demo accounts to seed a new database with; defaults to the environment's. */
   demo?: DemoAccounts;
+  /** Push notifications; defaults to the settings in the environment. */
+  push?: PushSettings;
   clock?: Clock;
   /** How long a request's headers and body may take to arrive; defaults to 30 s. */
   requestTimeoutMs?: number;
@@ -80,7 +86,15 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     clock,
   });
 
-  const config = appConfig(options.publicUrl, site);
+  const pushSettings = options.push ?? readPushSettings();
+  let push;
+  try {
+    push = startPush(db, clock, options.dataDir, options.publicUrl, pushSettings);
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+  const config = appConfig(options.publicUrl, site, push?.publicKey);
   const requestTimeout = options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
   const app = Fastify({
     logger: options.logger ?? false,
@@ -99,7 +113,15 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     frameworkErrors: answerFrameworkError,
     routerOptions: { ignoreTrailingSlash: true, maxParamLength: 200 },
   });
-  app.addHook('onClose', () => {
+  if (push) {
+    const { sender } = push;
+    sender.useLog(app.log);
+    // Sends what the outbox holds, also what waited while the server was stopped.
+    app.addHook('onReady', () => sender.start());
+  }
+  app.addHook('onClose', async () => {
+    // Requests to push services end first; what they did not finish waits for the next start.
+    await push?.sender.stop();
     db.close();
   });
 
@@ -114,7 +136,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const limits = options.limits ?? readLimitSettings();
   limitConcurrentHashes(limits.passwordHashesAtOnce);
   const laundry = new Laundry(db, clock, site, limits);
-  accountRoutes(app, laundry);
+  const pushRules = { enabled: push !== undefined, allowLoopback: pushSettings.allowLoopback };
+  accountRoutes(app, laundry, pushRules);
+  pushRoutes(app, laundry, pushRules);
   catalogueRoutes(app, laundry);
   orderingRoutes(app, laundry);
   orderRoutes(app, laundry);

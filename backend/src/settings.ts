@@ -134,3 +134,72 @@ export function readLimitSettings(env: Env = process.env): LimitSettings {
     ),
   };
 }
+
+/** Push notifications: Web Push (VAPID) for browsers and the installed app, FCM for phones. */
+export interface PushSettings {
+  /** False: no keys, no sender, no `pushPublicKey` in config.json, subscriptions refused. */
+  enabled: boolean;
+  /** Takes http endpoints on loopback too (a local stand-in of a push service): development and tests only. */
+  allowLoopback: boolean;
+  /** Given VAPID keys (base64url); without them a pair is made at the first start and kept in the data folder. */
+  vapidPublicKey?: string;
+  vapidPrivateKey?: string;
+  /** The contact of the VAPID claims: an https: or mailto: address. */
+  vapidSubject?: string;
+  /** Path of an FCM service account file (JSON); without it FCM tokens are kept but not sent to. */
+  fcmServiceAccount?: string;
+  /** Base address of the FCM HTTP v1 API, ending in "/". */
+  fcmEndpoint: string;
+  /** How often the outbox is looked at for events made by another process. */
+  pollMs: number;
+  /** The first wait after a failed delivery; it doubles at each further failure, up to `retryMaxMs`. */
+  retryFirstMs: number;
+  retryMaxMs: number;
+  /** Events older than this are dropped rather than told late. */
+  maxAgeMs: number;
+  /** One request to a push service gives up after this long (then it is retried). */
+  timeoutMs: number;
+}
+
+export const DEFAULT_PUSH: PushSettings = {
+  enabled: true,
+  allowLoopback: false,
+  fcmEndpoint: 'https://fcm.googleapis.com/',
+  pollMs: 500,
+  retryFirstMs: 1000,
+  retryMaxMs: 5 * 60_000,
+  maxAgeMs: 24 * 60 * 60_000,
+  timeoutMs: 10_000,
+};
+
+function flag(env: Env, name: string, fallback: boolean): boolean {
+  const text = env[name]?.trim().toLowerCase();
+  if (!text) return fallback;
+  if (['1', 'true', 'yes', 'on'].includes(text)) return true;
+  if (['0', 'false', 'no', 'off'].includes(text)) return false;
+  throw new Error(`${name} must be 1 or 0, not "${env[name] ?? ''}".`);
+}
+
+export function readPushSettings(env: Env = process.env): PushSettings {
+  const publicKey = env.VAPID_PUBLIC_KEY?.trim() || undefined;
+  const privateKey = env.VAPID_PRIVATE_KEY?.trim() || undefined;
+  if ((publicKey === undefined) !== (privateKey === undefined)) {
+    throw new Error('VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY are given together or not at all.');
+  }
+  const fcmEndpoint = value(env, 'FCM_ENDPOINT', DEFAULT_PUSH.fcmEndpoint);
+  if (!fcmEndpoint.endsWith('/')) throw new Error('FCM_ENDPOINT must end in "/".');
+  return {
+    enabled: flag(env, 'PUSH_ENABLED', DEFAULT_PUSH.enabled),
+    allowLoopback: flag(env, 'PUSH_ALLOW_LOOPBACK', DEFAULT_PUSH.allowLoopback),
+    vapidPublicKey: publicKey,
+    vapidPrivateKey: privateKey,
+    vapidSubject: env.VAPID_SUBJECT?.trim() || undefined,
+    fcmServiceAccount: env.FCM_SERVICE_ACCOUNT?.trim() || undefined,
+    fcmEndpoint,
+    pollMs: count(env, 'PUSH_POLL_MS', DEFAULT_PUSH.pollMs),
+    retryFirstMs: count(env, 'PUSH_RETRY_FIRST_MS', DEFAULT_PUSH.retryFirstMs),
+    retryMaxMs: count(env, 'PUSH_RETRY_MAX_MS', DEFAULT_PUSH.retryMaxMs),
+    maxAgeMs: count(env, 'PUSH_MAX_AGE_MINUTES', DEFAULT_PUSH.maxAgeMs / 60_000) * 60_000,
+    timeoutMs: count(env, 'PUSH_TIMEOUT_MS', DEFAULT_PUSH.timeoutMs),
+  };
+}

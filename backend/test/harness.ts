@@ -6,6 +6,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, expect } from 'vitest';
 import { buildServer, type ServerOptions } from '../src/server.js';
 import type { Envelope } from '../src/http/envelope.js';
+import { DEFAULT_PUSH } from '../src/settings.js';
 
 /** Noon on a fixed day: dates in tests do not depend on when they run. */
 export const TODAY = '2026-06-15';
@@ -110,7 +111,7 @@ export function useServer(options: Partial<ServerOptions> = {}): Api {
   return api;
 }
 
-/** A server on a fresh temporary database with the test settings; `close` removes it all. */
+/** A server on a fresh temporary database with the test settings (push off unless given); `close` removes it all. */
 export async function startServer(options: Partial<ServerOptions> = {}) {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'rinsova-test-'));
   const app = await buildServer({
@@ -119,6 +120,7 @@ export async function startServer(options: Partial<ServerOptions> = {}) {
     demo: DEMO,
     site: SITE,
     clock: fixedClock,
+    push: { ...DEFAULT_PUSH, enabled: false },
     ...options,
   });
   return {

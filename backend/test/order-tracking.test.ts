@@ -184,7 +184,8 @@ describe('the order list index', () => {
     // Back to the schema before the index: the index and every later step undone.
     db.exec('DROP INDEX orders_listed');
     db.exec('ALTER TABLE orders DROP COLUMN request_key');
-    db.pragma(`user_version = ${SCHEMA_VERSION - 2}`);
+    db.exec('DROP TABLE push_deliveries; DROP TABLE order_events; DROP TABLE push_subscriptions');
+    db.pragma(`user_version = ${SCHEMA_VERSION - 3}`);
     db.close();
 
     const reopened = openDatabase(api.dataDir).db;

@@ -12,6 +12,7 @@ import {
 } from '../http/input.js';
 import { decoyHash, hasNul, hashPassword, verifyPassword } from '../passwords.js';
 import { get, post, type Laundry } from './context.js';
+import { subscribeLoginToken, type PushRules } from './push.js';
 
 const WRONG_LOGIN = 'Email atau password salah';
 const PASSWORD_MIN = 6;
@@ -79,7 +80,7 @@ function readAlamat(value: unknown): string | undefined {
   });
 }
 
-export function accountRoutes(app: FastifyInstance, laundry: Laundry): void {
+export function accountRoutes(app: FastifyInstance, laundry: Laundry, push: PushRules): void {
   post(app, '/api/login', async (body: Body, request) => {
     const email = readText(body.email, { wrongKind: WRONG_LOGIN, max: 254 });
     checkEmailCharacters(email);
@@ -93,6 +94,8 @@ export function accountRoutes(app: FastifyInstance, laundry: Laundry): void {
       return matches ? found : undefined;
     });
     if (!user) throw new Refusal(WRONG_LOGIN);
+    // The phone's push token: this customer's from now on (another's before, on a shared phone).
+    subscribeLoginToken(laundry, push, user.id, body.fcm_token);
     return success('Login berhasil', { data: [profileOf(user)] });
   });
 

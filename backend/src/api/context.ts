@@ -5,6 +5,7 @@ import { Carts } from '../domain/cart.js';
 import { Catalogue } from '../domain/catalogue.js';
 import { LoginLimiter } from '../domain/logins.js';
 import { Orders } from '../domain/orders.js';
+import { Subscriptions } from '../domain/subscriptions.js';
 import { Users, type UserRow } from '../domain/users.js';
 import { Messages, Refusal, refusal, type Envelope } from '../http/envelope.js';
 import { readUserId, type Body } from '../http/input.js';
@@ -17,6 +18,7 @@ export class Laundry {
   readonly carts: Carts;
   readonly orders: Orders;
   readonly logins: LoginLimiter;
+  readonly subscriptions: Subscriptions;
 
   constructor(
     readonly db: Db,
@@ -28,6 +30,7 @@ export class Laundry {
     this.catalogue = new Catalogue(db);
     this.carts = new Carts(db, clock);
     this.orders = new Orders(db, clock, { ordersPerMinute: limits.ordersPerMinute });
+    this.subscriptions = new Subscriptions(db, clock);
     this.logins = new LoginLimiter(clock, {
       failuresPerEmail: limits.loginFailuresPerEmail,
       failuresPerAddress: limits.loginFailuresPerAddress,

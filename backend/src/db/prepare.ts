@@ -13,6 +13,8 @@ export async function prepareDatabase(
     if (fresh) {
       seedCatalogue(db);
       await seedDemo(db, options.demo, options.clock);
+      // The demo orders' past changes are history, not news: nobody is told of them.
+      db.prepare('UPDATE order_events SET done = 1 WHERE done = 0').run();
     }
   } catch (error) {
     db.close();

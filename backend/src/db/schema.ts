@@ -128,6 +128,45 @@ const MIGRATIONS: readonly string[] = [
   `
   ALTER TABLE orders ADD COLUMN request_key TEXT;
   `,
+  // Push notifications. \`order_events\` is the outbox: every change of an order that its
+  // customer hears of writes one row in the same transaction as the change (done: 0 waiting,
+  // 1 handled, 2 dropped as too old). A subscription is a browser's Web Push endpoint with its
+  // keys, or a phone's FCM token; \`push_deliveries\` records which subscription got which event.
+  `
+  CREATE TABLE push_subscriptions (
+    id         INTEGER PRIMARY KEY AUTOINCREMENT,
+    user_id    TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    kind       TEXT NOT NULL CHECK (kind IN ('webpush', 'fcm')),
+    address    TEXT NOT NULL,
+    p256dh     TEXT,
+    auth       TEXT,
+    created_ms INTEGER NOT NULL,
+    -- Rises at every subscription or renewal: the customer's lowest is the oldest.
+    seq        INTEGER NOT NULL,
+    UNIQUE (kind, address)
+  );
+  CREATE INDEX push_subscriptions_by_user ON push_subscriptions (user_id, seq);
+
+  CREATE TABLE order_events (
+    id         INTEGER PRIMARY KEY AUTOINCREMENT,
+    user_id    TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    order_id   INTEGER NOT NULL REFERENCES orders(id) ON DELETE CASCADE,
+    kind       TEXT NOT NULL,
+    body       TEXT NOT NULL,
+    created_ms INTEGER NOT NULL,
+    done       INTEGER NOT NULL DEFAULT 0
+  );
+  CREATE INDEX order_events_waiting ON order_events (id) WHERE done = 0;
+  CREATE INDEX order_events_by_age ON order_events (created_ms);
+
+  CREATE TABLE push_deliveries (
+    event_id        INTEGER NOT NULL REFERENCES order_events(id) ON DELETE CASCADE,
+    subscription_id INTEGER NOT NULL REFERENCES push_subscriptions(id) ON DELETE CASCADE,
+    outcome         TEXT NOT NULL,
+    PRIMARY KEY (event_id, subscription_id)
+  ) WITHOUT ROWID;
+  CREATE INDEX push_deliveries_by_subscription ON push_deliveries (subscription_id);
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

@@ -6,6 +6,7 @@ import { Carts, type CartLine } from './cart.js';
 import type { UserRow } from './users.js';
 import { DEFAULT_LIMITS } from '../settings.js';
 import { Submissions, submissionKey } from './submissions.js';
+import { isToldStage, recordOrderEvent, type OrderEventKind } from './events.js';
 
 /** An order's stages, in the order it passes them. */
 export const STAGES = ['pending', 'pickup', 'proses cuci', 'dikirim', 'selesai'] as const;
@@ -343,6 +344,11 @@ export class Orders {
     });
   }
 
+  /** Tells the order's customer of a change; called inside the change's write transaction. */
+  private tell(order: OrderRow, kind: OrderEventKind, total?: number): void {
+    recordOrderEvent(this.db, this.clock, order, kind, total);
+  }
+
   private touch(orderId: number, set: string, values: Record<string, unknown>): void {
     this.db
       .prepare(`UPDATE orders SET ${set}, updated_at = @now WHERE id = @id`)
@@ -362,11 +368,16 @@ export class Orders {
    * The customer's own last step: only a delivered and paid order can be finished. Asking
    * again for a finished order (a retry after a lost answer) succeeds and changes nothing.
    */
-  finishByCustomer(order: OrderRow): void {
-    if (order.status === 'selesai') return;
-    if (order.status !== 'dikirim') throw new Refusal('Pesanan belum dikirim');
-    if (order.status_bayar !== PAID) throw new Refusal('Pesanan belum lunas');
-    this.touch(order.id, `status = 'selesai'`, {});
+  finishByCustomer(given: OrderRow): void {
+    writeTransaction(this.db, () => {
+      // Read again under the write lock: two taps at once finish (and tell) once.
+      const order = this.byId(given.id) ?? given;
+      if (order.status === 'selesai') return;
+      if (order.status !== 'dikirim') throw new Refusal('Pesanan belum dikirim');
+      if (order.status_bayar !== PAID) throw new Refusal('Pesanan belum lunas');
+      this.touch(order.id, `status = 'selesai'`, {});
+      this.tell(order, 'selesai');
+    });
   }
 
   /**
@@ -428,19 +439,26 @@ export class Orders {
   }
 
   moveToStage(orderId: number, stage: Stage): OrderRow {
-    const order = this.existing(orderId);
-    if (stage === 'selesai' && order.status_bayar !== PAID) {
-      throw new Refusal(`Pesanan #${orderId} belum lunas: tandai lunas dulu`);
-    }
-    this.touch(orderId, 'status = @stage', { stage });
+    writeTransaction(this.db, () => {
+      const order = this.existing(orderId);
+      if (stage === 'selesai' && order.status_bayar !== PAID) {
+        throw new Refusal(`Pesanan #${orderId} belum lunas: tandai lunas dulu`);
+      }
+      this.touch(orderId, 'status = @stage', { stage });
+      // Told once, when the stage is reached: moving to the stage it is at tells nothing.
+      if (order.status !== stage && isToldStage(stage)) this.tell(order, stage);
+    });
     return this.existing(orderId);
   }
 
   markPaid(orderId: number): OrderRow {
-    const order = this.existing(orderId);
-    if (order.status_bayar === PAID) throw new Refusal(`Pesanan #${orderId} sudah lunas`);
-    const tipe = order.bayar_ditempat === 'ya' ? 'bayar ditempat' : 'tunai';
-    this.touch(orderId, `status_bayar = 'lunas', tipe_bayar = @tipe`, { tipe });
+    writeTransaction(this.db, () => {
+      const order = this.existing(orderId);
+      if (order.status_bayar === PAID) throw new Refusal(`Pesanan #${orderId} sudah lunas`);
+      const tipe = order.bayar_ditempat === 'ya' ? 'bayar ditempat' : 'tunai';
+      this.touch(orderId, `status_bayar = 'lunas', tipe_bayar = @tipe`, { tipe });
+      this.tell(order, 'paid');
+    });
     return this.existing(orderId);
   }
 
@@ -459,9 +477,9 @@ export class Orders {
 
   /** Accepts the latest transfer confirmation: the order is paid by transfer. */
   verifyPayment(orderId: number): OrderRow {
-    this.existing(orderId);
-    const confirmation = this.waitingConfirmation(orderId);
     writeTransaction(this.db, () => {
+      const order = this.existing(orderId);
+      const confirmation = this.waitingConfirmation(orderId);
       this.db
         .prepare(`UPDATE payment_confirmations SET state = 'diterima' WHERE id = ?`)
         .run(confirmation.id);
@@ -470,21 +488,23 @@ export class Orders {
         `status_bayar = 'lunas', tipe_bayar = 'transfer', status_konfirmasi = @k`,
         { k: Konfirmasi.accepted },
       );
+      this.tell(order, 'paid');
     });
     return this.existing(orderId);
   }
 
   /** Rejects what waits (in a database from before the one-at-a-time rule, maybe several). */
   rejectPayment(orderId: number): OrderRow {
-    this.existing(orderId);
-    this.waitingConfirmation(orderId);
     writeTransaction(this.db, () => {
+      const order = this.existing(orderId);
+      this.waitingConfirmation(orderId);
       this.db
         .prepare(
           `UPDATE payment_confirmations SET state = 'ditolak' WHERE order_id = ? AND state = 'menunggu'`,
         )
         .run(orderId);
       this.touch(orderId, 'status_konfirmasi = @k', { k: Konfirmasi.rejected });
+      this.tell(order, 'rejected');
     });
     return this.existing(orderId);
   }
@@ -495,20 +515,21 @@ export class Orders {
    * at the "pickup" stage. A quota order gives back or takes the difference.
    */
   recount(orderId: number, berat: number, pcs?: number): OrderRow {
-    const order = this.existing(orderId);
-    if (order.tipe !== 'kilo') throw new Refusal(`Pesanan #${orderId} bukan pesanan kiloan`);
-    if (order.status !== 'pending' && order.status !== 'pickup') {
-      throw new Refusal(`Pesanan #${orderId} sudah lewat tahap pickup`);
-    }
-    if (!(berat > 0 && berat <= 1000)) throw new Refusal('Berat harus lebih dari 0 kg');
-    const line = this.lines(orderId)[0];
-    if (!line) throw new Refusal(`Pesanan #${orderId} tidak punya baris paket`);
-    const subtotal = Math.round(line.price * berat);
-    const fromQuota = order.tipe_bayar === 'member';
-    if (!fromQuota && order.status_bayar === PAID) {
-      throw new Refusal(`Pesanan #${orderId} sudah lunas: berat tidak bisa diubah`);
-    }
+    // Read and checked under the write lock, so that a change in between cannot slip past.
     writeTransaction(this.db, () => {
+      const order = this.existing(orderId);
+      if (order.tipe !== 'kilo') throw new Refusal(`Pesanan #${orderId} bukan pesanan kiloan`);
+      if (order.status !== 'pending' && order.status !== 'pickup') {
+        throw new Refusal(`Pesanan #${orderId} sudah lewat tahap pickup`);
+      }
+      if (!(berat > 0 && berat <= 1000)) throw new Refusal('Berat harus lebih dari 0 kg');
+      const line = this.lines(orderId)[0];
+      if (!line) throw new Refusal(`Pesanan #${orderId} tidak punya baris paket`);
+      const subtotal = Math.round(line.price * berat);
+      const fromQuota = order.tipe_bayar === 'member';
+      if (!fromQuota && order.status_bayar === PAID) {
+        throw new Refusal(`Pesanan #${orderId} sudah lunas: berat tidak bisa diubah`);
+      }
       if (fromQuota) {
         const user = this.db
           .prepare<[string], { saldo_kg: number }>('SELECT saldo_kg FROM users WHERE id = ?')
@@ -531,21 +552,24 @@ export class Orders {
         // A voucher whose minimum the real weight no longer reaches gives nothing.
         if (voucher && subtotal >= voucher.min_total) discount = discountOf(voucher, subtotal);
       }
+      const total = fromQuota ? 0 : subtotal - discount;
       this.db
         .prepare('UPDATE order_lines SET qty = ?, total = ? WHERE id = ?')
         .run(berat, subtotal, line.id);
       this.touch(
         orderId,
         `status = 'pickup', berat = @berat, pcs = @pcs, subtotal = @subtotal,
-         nominal_diskon = @discount, total = @total`,
+           nominal_diskon = @discount, total = @total`,
         {
           berat,
           pcs: pcs ?? order.pcs,
           subtotal,
           discount,
-          total: fromQuota ? 0 : subtotal - discount,
+          total,
         },
       );
+      // One event tells the recount and its total; the stage "pickup" it reaches goes with it.
+      this.tell(order, 'recount', total);
     });
     return this.existing(orderId);
   }

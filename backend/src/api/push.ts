@@ -1,0 +1,129 @@
+import type { FastifyInstance } from 'fastify';
+import type { NewSubscription } from '../domain/subscriptions.js';
+import { Refusal, success } from '../http/envelope.js';
+import { isAbsent, type Body } from '../http/input.js';
+import { isInternalHost, isLoopbackHttp } from '../push/addresses.js';
+import { post, type Laundry } from './context.js';
+
+/** Whether push is on, and whether a local stand-in of a push service may be subscribed. */
+export interface PushRules {
+  enabled: boolean;
+  allowLoopback: boolean;
+}
+
+const Texts = {
+  off: 'Notifikasi tidak tersedia di server ini',
+  choose: 'Kirim langganan browser atau token perangkat, salah satu saja',
+  subscription: 'Langganan notifikasi tidak valid',
+  https: 'Alamat langganan notifikasi harus https',
+  keys: 'Kunci langganan notifikasi tidak valid',
+  token: 'Token notifikasi tidak valid',
+} as const;
+
+const MAX_ENDPOINT = 2048;
+const MAX_TOKEN = 4096;
+const BASE64URL = /^[A-Za-z0-9_-]+={0,2}$/;
+const TOKEN = /^[\x21-\x7e]+$/;
+
+/** The bytes of a base64url text of exactly `length` bytes, or undefined. */
+function base64urlBytes(value: unknown, length: number): Buffer | undefined {
+  if (typeof value !== 'string' || !BASE64URL.test(value) || value.length > 200) return undefined;
+  const bytes = Buffer.from(value.replace(/=+$/, ''), 'base64url');
+  return bytes.length === length ? bytes : undefined;
+}
+
+/** A Web Push endpoint: https on a public host; http on loopback only with the setting. */
+export function readEndpoint(value: unknown, rules: PushRules): string {
+  if (typeof value !== 'string' || value.length === 0 || value.length > MAX_ENDPOINT) {
+    throw new Refusal(Texts.subscription);
+  }
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new Refusal(Texts.subscription);
+  }
+  if (url.username || url.password) throw new Refusal(Texts.subscription);
+  if (rules.allowLoopback && isLoopbackHttp(url)) return value;
+  if (url.protocol !== 'https:') throw new Refusal(Texts.https);
+  // The server posts to this address: none on this machine or its private network.
+  if (isInternalHost(url.hostname) && !rules.allowLoopback) throw new Refusal(Texts.subscription);
+  return value;
+}
+
+/** The browser's `PushSubscription` as JSON: `{ endpoint, keys: { p256dh, auth } }`. */
+export function readSubscription(value: unknown, rules: PushRules): NewSubscription {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+    throw new Refusal(Texts.subscription);
+  }
+  const given = value as { endpoint?: unknown; keys?: { p256dh?: unknown; auth?: unknown } };
+  const endpoint = readEndpoint(given.endpoint, rules);
+  const p256dh = base64urlBytes(given.keys?.p256dh, 65);
+  const auth = base64urlBytes(given.keys?.auth, 16);
+  // An uncompressed P-256 point starts with 0x04.
+  if (!p256dh || p256dh[0] !== 0x04 || !auth) throw new Refusal(Texts.keys);
+  return {
+    kind: 'webpush',
+    address: endpoint,
+    p256dh: p256dh.toString('base64url'),
+    auth: auth.toString('base64url'),
+  };
+}
+
+export function readFcmToken(value: unknown): string {
+  if (typeof value !== 'string' || value.length > MAX_TOKEN || !TOKEN.test(value)) {
+    throw new Refusal(Texts.token);
+  }
+  return value;
+}
+
+/** The login's `fcm_token`: subscribed for the customer when push is on; nothing else when not. */
+export function subscribeLoginToken(
+  laundry: Laundry,
+  rules: PushRules,
+  userId: string,
+  value: unknown,
+): void {
+  if (!rules.enabled || isAbsent(value) || value === '') return;
+  let token: string;
+  try {
+    token = readFcmToken(value);
+  } catch {
+    // A token the phone could not have made: the login goes on without it.
+    return;
+  }
+  laundry.subscriptions.add(userId, { kind: 'fcm', address: token });
+}
+
+export function pushRoutes(app: FastifyInstance, laundry: Laundry, rules: PushRules): void {
+  /** The subscription (browser) or the token (phone) that a body names, exactly one of them. */
+  const isToken = (body: Body, other: 'subscription' | 'endpoint'): boolean => {
+    const token = !isAbsent(body.fcm_token);
+    if (token === !isAbsent(body[other])) throw new Refusal(Texts.choose);
+    return token;
+  };
+
+  post(app, '/api/push/subscribe', (body) => {
+    const user = laundry.customer(body.user_id);
+    if (!rules.enabled) throw new Refusal(Texts.off);
+    const subscription = isToken(body, 'subscription')
+      ? { kind: 'fcm' as const, address: readFcmToken(body.fcm_token) }
+      : readSubscription(body.subscription, rules);
+    laundry.subscriptions.add(user.id, subscription);
+    return success('Notifikasi pesanan aktif');
+  });
+
+  post(app, '/api/push/unsubscribe', (body) => {
+    const user = laundry.customer(body.user_id);
+    if (isToken(body, 'endpoint')) {
+      laundry.subscriptions.remove(user.id, 'fcm', readFcmToken(body.fcm_token));
+    } else {
+      const endpoint = body.endpoint;
+      if (typeof endpoint !== 'string' || endpoint === '' || endpoint.length > MAX_ENDPOINT) {
+        throw new Refusal(Texts.subscription);
+      }
+      laundry.subscriptions.remove(user.id, 'webpush', endpoint);
+    }
+    return success('Notifikasi pesanan nonaktif');
+  });
+}

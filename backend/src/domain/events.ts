@@ -1,0 +1,67 @@
+import type { Db } from '../db/database.js';
+import type { Clock } from '../clock.js';
+
+/**
+ * The changes of an order that its customer hears of. Each is written to the outbox
+ * (`order_events`) by the domain operation that makes the change, inside the same
+ * transaction, so that no change goes untold and no event tells of a change that was
+ * rolled back, whichever process made it.
+ */
+export type OrderEventKind =
+  'pickup' | 'proses cuci' | 'dikirim' | 'selesai' | 'recount' | 'paid' | 'rejected';
+
+export interface OrderEventRow {
+  id: number;
+  user_id: string;
+  order_id: number;
+  kind: OrderEventKind;
+  body: string;
+  created_ms: number;
+  done: number;
+}
+
+/** What the customer reads, by the change. Amounts as the backend sends them: no grouping. */
+export function eventText(kind: OrderEventKind, orderId: number, total?: number): string {
+  switch (kind) {
+    case 'pickup':
+      return `Pesanan #${orderId}: kurir menuju lokasi Anda`;
+    case 'proses cuci':
+      return `Pesanan #${orderId} sedang dicuci`;
+    case 'dikirim':
+      return `Pesanan #${orderId} sedang diantar`;
+    case 'selesai':
+      return `Pesanan #${orderId} selesai. Terima kasih!`;
+    case 'recount':
+      return `Pesanan #${orderId} dihitung ulang: total Rp${total ?? 0}`;
+    case 'paid':
+      return `Pembayaran pesanan #${orderId} diterima`;
+    case 'rejected':
+      return `Konfirmasi pembayaran pesanan #${orderId} ditolak`;
+  }
+}
+
+/** Stages whose reaching is told to the customer. */
+const TOLD_STAGES: readonly string[] = ['pickup', 'proses cuci', 'dikirim', 'selesai'];
+
+export function isToldStage(stage: string): stage is OrderEventKind {
+  return TOLD_STAGES.includes(stage);
+}
+
+/**
+ * Writes one event. Must run inside the write transaction of the change it tells of:
+ * it opens none of its own.
+ */
+export function recordOrderEvent(
+  db: Db,
+  clock: Clock,
+  order: { id: number; user_id: string },
+  kind: OrderEventKind,
+  total?: number,
+): void {
+  if (!db.inTransaction) {
+    throw new Error('An order event is written in the transaction of its change');
+  }
+  db.prepare(
+    `INSERT INTO order_events (user_id, order_id, kind, body, created_ms) VALUES (?, ?, ?, ?, ?)`,
+  ).run(order.user_id, order.id, kind, eventText(kind, order.id, total), clock().getTime());
+}
