@@ -47,7 +47,14 @@ if (node !== process.execPath) {
     );
     execFileSync(
       node,
-      [nodeGyp(), 'rebuild', '--release', `--nodedir=${nodeDirOf(node)}`, '--jobs=max'],
+      [
+        nodeGyp(),
+        'rebuild',
+        '--release',
+        `--nodedir=${nodeDirOf(node)}`,
+        '--jobs=max',
+        '--loglevel=warn',
+      ],
       { cwd: copy, env: gypEnv(env, nodeDirOf(node)), stdio: ['ignore', 'ignore', 'inherit'] },
     );
   }
