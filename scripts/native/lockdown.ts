@@ -40,7 +40,10 @@ function attributesOf(text: string): Record<string, string> {
 
 /** The elements of the given names, with their attributes and what they hold. */
 export function elements(xml: string, names: string[]): Element[] {
-  const pattern = new RegExp(`<(${names.join('|')})\\b([^>]*?)(?:/>|>([\\s\\S]*?)</\\1\\s*>)`, 'g');
+  const pattern = new RegExp(
+    `<(${names.join('|')})(?=[\\s/>])([^>]*?)(?:/>|>([\\s\\S]*?)</\\1\\s*>)`,
+    'g',
+  );
   return [...withoutComments(xml).matchAll(pattern)].map((m) => ({
     name: m[1] ?? '',
     attributes: attributesOf(m[2] ?? ''),

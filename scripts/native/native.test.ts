@@ -187,6 +187,21 @@ describe('the Android app is locked down', () => {
       '.Boot has an intent filter but no android:exported',
     ],
     [
+      'an exported activity alias',
+      () => [
+        {
+          ...app,
+          text: edit(
+            app.text,
+            '<provider',
+            '<activity-alias android:name=".Alias" android:targetActivity=".MainActivity" android:exported="true"></activity-alias><provider',
+          ),
+        },
+        plugins,
+      ],
+      '.Alias is exported',
+    ],
+    [
       'the profile installer receiver kept',
       () => [
         {
