@@ -1,7 +1,6 @@
 /**
- * The phone apps' settings for Capacitor (`npx cap add android`, `npx cap sync`). Typed here
- * rather than imported from `@capacitor/cli`, which is installed only where the phone projects
- * are built.
+ * The phone apps' settings for Capacitor (`npm run cap:sync`, which runs the CLI under Node 24).
+ * Typed here with the options this app sets, a subset of `CapacitorConfig` of `@capacitor/cli`.
  */
 interface CapacitorConfig {
   appId: string;
@@ -14,7 +13,7 @@ interface CapacitorConfig {
   plugins?: Record<string, Record<string, unknown>>;
 }
 
-/** `CAP_DEBUG=1 npx cap sync` for a debug build whose web view can be inspected. */
+/** `CAP_DEBUG=1 npm run cap:sync` for a debug build whose web view can be inspected. */
 const debug = process.env.CAP_DEBUG === '1';
 
 const config: CapacitorConfig = {
