@@ -114,6 +114,25 @@ export class Navigator {
     else this.openTabRoot(shell, index);
   }
 
+  /**
+   * Shows the tab of the app's tab shell and opens the screen on top of that tab's stack (after
+   * its root screen when the tab was never shown), unless `already` says the tab's top screen
+   * shows it. False when no tab shell is the app's root.
+   */
+  openInTab(
+    index: number,
+    kind: ScreenKind,
+    params: NavParams,
+    already: (top: Screen) => boolean = () => false,
+  ): boolean {
+    const shell = this.root.top?.shell;
+    const stack = shell?.stacks[index];
+    if (!shell || !stack) return false;
+    this.selectTab(shell, index);
+    if (!stack.top || !already(stack.top)) void this.open(stack, kind, params, 'push');
+    return true;
+  }
+
   /** The screen the customer sees now. */
   get shown(): Screen | undefined {
     let screen = this.root.top;
