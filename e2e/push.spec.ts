@@ -200,9 +200,9 @@ test.describe('the service worker', () => {
       PushManager.prototype.getSubscription = () =>
         Promise.resolve(active as unknown as PushSubscription | null);
       PushManager.prototype.subscribe = (options?: PushSubscriptionOptionsInit) => {
-        const key = options?.applicationServerKey;
+        const key: unknown = options?.applicationServerKey;
         subscription.options.applicationServerKey =
-          key instanceof Uint8Array ? (key.slice().buffer as ArrayBuffer) : null;
+          key instanceof Uint8Array ? Uint8Array.from(key).buffer : null;
         active = subscription;
         return Promise.resolve(subscription as unknown as PushSubscription);
       };

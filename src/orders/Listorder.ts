@@ -64,7 +64,7 @@ export class Listorder {
    * chosen filter. Any order counts, shown or not, since a change of stage or payment moves an
    * order into or out of a filter's list.
    */
-  orderChanged(): void {
+  orderChanged(_orderId: string): void {
     void this.context.store.get('user_id').then((userId) =>
       // The indicator already shown (a load under way) stays the only one.
       this.getListOrder(userId, this.context.indicator.showing ? 'closeOnly' : 'show'),

@@ -435,13 +435,13 @@ export class FakeLinks implements ExternalLinks {
   }
 }
 
-export const TEST_SUBSCRIPTION: PushRegistration = {
+export const TEST_SUBSCRIPTION = {
   kind: 'web',
   subscription: {
     endpoint: 'https://push.test/send/abc',
     keys: { p256dh: 'BPub-key', auth: 'auth-secret' },
   },
-};
+} as const satisfies PushRegistration;
 
 /**
  * Order notifications of a device: unavailable until `permit` says otherwise. `prompt` answers
