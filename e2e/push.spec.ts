@@ -1,6 +1,15 @@
 import type { BrowserContext, Page, Route } from '@playwright/test';
 import { admin, customerId, placeOrderByWeight } from './business';
-import { deviceStore, expect, logIn, seedDeviceStore, shownScreen, tabBar, test } from './support';
+import {
+  deviceStore,
+  expect,
+  logIn,
+  seedDeviceStore,
+  shownScreen,
+  tabBar,
+  tapHost,
+  test,
+} from './support';
 
 // A VAPID public key (base64url of an uncompressed P-256 point): what `config.json` carries
 // when the installation sends order notifications.
@@ -65,6 +74,48 @@ async function deliverPush(page: Page, payload: Record<string, unknown>): Promis
     data: JSON.stringify(payload),
   });
   await cdp.detach();
+}
+
+/** No push service is reachable here: the browser's push manager answers as one would. */
+async function stubPushManager(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const subscription = {
+      endpoint: 'https://push.example.test/send/abc123',
+      options: { applicationServerKey: null as ArrayBuffer | null },
+      toJSON: () => ({
+        endpoint: 'https://push.example.test/send/abc123',
+        expirationTime: null,
+        keys: { p256dh: 'BPublicKeyOfTheBrowser', auth: 'authSecret16' },
+      }),
+      unsubscribe: () => {
+        active = null;
+        return Promise.resolve(true);
+      },
+    };
+    let active: typeof subscription | null = null;
+    PushManager.prototype.getSubscription = () =>
+      Promise.resolve(active as unknown as PushSubscription | null);
+    PushManager.prototype.subscribe = (options?: PushSubscriptionOptionsInit) => {
+      const key: unknown = options?.applicationServerKey;
+      subscription.options.applicationServerKey =
+        key instanceof Uint8Array ? Uint8Array.from(key).buffer : null;
+      active = subscription;
+      return Promise.resolve(subscription as unknown as PushSubscription);
+    };
+  });
+}
+
+/** Answers the push requests (this backend may not have them) and records what they carried. */
+async function recordPushRequests(
+  context: BrowserContext,
+): Promise<{ path: string; body: unknown }[]> {
+  const sent: { path: string; body: unknown }[] = [];
+  await context.route(/\/api\/push\/(un)?subscribe$/, async (route: Route) => {
+    const path = new URL(route.request().url()).pathname.replace(/^.*\/api\//, '');
+    sent.push({ path, body: route.request().postDataJSON() });
+    await route.fulfill({ json: { status: 'Success' } });
+  });
+  return sent;
 }
 
 interface ShownNotification {
@@ -181,39 +232,8 @@ test.describe('the service worker', () => {
   }) => {
     await context.grantPermissions(['notifications']);
     await withPushKey(context);
-    // No push service is reachable here: the browser's push manager answers as one would.
-    await page.addInitScript(() => {
-      const subscription = {
-        endpoint: 'https://push.example.test/send/abc123',
-        options: { applicationServerKey: null as ArrayBuffer | null },
-        toJSON: () => ({
-          endpoint: 'https://push.example.test/send/abc123',
-          expirationTime: null,
-          keys: { p256dh: 'BPublicKeyOfTheBrowser', auth: 'authSecret16' },
-        }),
-        unsubscribe: () => {
-          active = null;
-          return Promise.resolve(true);
-        },
-      };
-      let active: typeof subscription | null = null;
-      PushManager.prototype.getSubscription = () =>
-        Promise.resolve(active as unknown as PushSubscription | null);
-      PushManager.prototype.subscribe = (options?: PushSubscriptionOptionsInit) => {
-        const key: unknown = options?.applicationServerKey;
-        subscription.options.applicationServerKey =
-          key instanceof Uint8Array ? Uint8Array.from(key).buffer : null;
-        active = subscription;
-        return Promise.resolve(subscription as unknown as PushSubscription);
-      };
-    });
-    const sent: { path: string; body: unknown }[] = [];
-    const answer = async (route: Route) => {
-      const path = new URL(route.request().url()).pathname.replace(/^.*\/api\//, '');
-      sent.push({ path, body: route.request().postDataJSON() });
-      await route.fulfill({ json: { status: 'Success' } });
-    };
-    await context.route(/\/api\/push\/(un)?subscribe$/, answer);
+    await stubPushManager(page);
+    const sent = await recordPushRequests(context);
 
     const customer = await newCustomer(page);
     await page.goto('./');
@@ -272,6 +292,68 @@ test.describe('the service worker', () => {
         (await navigator.serviceWorker.ready).pushManager.getSubscription(),
       ),
     ).toBeNull();
+  });
+});
+
+test.describe('the question after the first order', () => {
+  test.use({ serviceWorkers: 'allow' });
+
+  test('comes once the order notice is closed, and "Izinkan" subscribes after the browser permits', async ({
+    page,
+    context,
+  }) => {
+    await context.grantPermissions(['notifications']);
+    await withPushKey(context);
+    await stubPushManager(page);
+    const sent = await recordPushRequests(context);
+    const customer = await newCustomer(page);
+    await seedDeviceStore(page, { tidewash_login_state: true, user_id: customer.id });
+    await page.goto('./');
+    await expect(tabBar(page)).toBeVisible();
+    await workerInControl(page);
+
+    // An order by the piece: one piece into the cart, then the checkout.
+    await page.getByRole('button', { name: 'Pilih Cuci Paket' }).click();
+    const form = shownScreen(page, 'Formpesanan');
+    await tapHost(form.locator('ion-segment-button').filter({ hasText: 'Cuci Satuan' }));
+    await tapHost(form.getByRole('button', { name: /^Tambah / }).first());
+    await page.locator('ion-alert').getByRole('button', { name: 'OK' }).click();
+    await form.getByRole('button', { name: 'Checkout' }).click();
+    const checkout = shownScreen(page, 'Checkoutpage');
+    await expect(checkout.getByRole('textbox', { name: 'Alamat Lengkap' })).not.toHaveValue('');
+    await checkout.getByRole('button', { name: 'Panggil Driver' }).click();
+
+    const placed = page.locator('ion-alert').filter({ hasText: 'Pesanan Berhasil Dibuat' });
+    await expect(placed).toBeVisible();
+    const question = page.locator('ion-alert').filter({ hasText: 'Izinkan notifikasi agar kami' });
+    await expect(shownScreen(page, 'Listorder')).toBeVisible();
+    await expect(question).toHaveCount(0);
+    await placed.getByRole('button', { name: 'OK' }).click();
+    await expect(question).toBeVisible();
+    await expect(question.getByRole('heading', { name: 'Notifikasi Pesanan' })).toBeVisible();
+    await question.getByRole('button', { name: 'Izinkan' }).click();
+    await expect(question).toHaveCount(0);
+    await expect
+      .poll(() => sent)
+      .toEqual([
+        {
+          path: 'push/subscribe',
+          body: {
+            user_id: customer.id,
+            subscription: {
+              endpoint: 'https://push.example.test/send/abc123',
+              keys: { p256dh: 'BPublicKeyOfTheBrowser', auth: 'authSecret16' },
+            },
+          },
+        },
+      ]);
+    expect((await deviceStore(page)).push_ask_done).toBe('true');
+    // The order list stands over the fresh tab shell; below it, the profile's switch is on.
+    await shownScreen(page, 'Listorder').getByRole('button', { name: 'Kembali' }).click();
+    await tabBar(page).getByRole('tab', { name: 'Profile' }).click();
+    await expect(
+      shownScreen(page, 'Profilpage').getByRole('switch', { name: 'Notifikasi pesanan' }),
+    ).toBeChecked();
   });
 });
 

@@ -115,9 +115,11 @@ export class Navigator {
   }
 
   /**
-   * Shows the tab of the app's tab shell and opens the screen on top of that tab's stack (after
-   * its root screen when the tab was never shown), unless `already` says the tab's top screen
-   * shows it. False when no tab shell is the app's root.
+   * Opens a screen where the customer follows the tab's screens: with the app's tab shell on
+   * top, it shows the tab and pushes onto that tab's stack (after its root screen when the tab
+   * was never shown); with screens pushed over the tab shell (the order list after a placed
+   * order), onto them. Nothing is pushed when `already` says the top screen there shows it.
+   * False while no tab shell is on the app's root stack (the login screen).
    */
   openInTab(
     index: number,
@@ -125,10 +127,17 @@ export class Navigator {
     params: NavParams,
     already: (top: Screen) => boolean = () => false,
   ): boolean {
-    const shell = this.root.top?.shell;
-    const stack = shell?.stacks[index];
-    if (!shell || !stack) return false;
-    this.selectTab(shell, index);
+    const screens = this.root.screens;
+    let shellAt = screens.length - 1;
+    while (shellAt >= 0 && !screens[shellAt]?.shell) shellAt--;
+    const shell = screens[shellAt]?.shell;
+    if (!shell) return false;
+    let stack: Stack | undefined = this.root;
+    if (shellAt === screens.length - 1) {
+      stack = shell.stacks[index];
+      if (!stack) return false;
+      this.selectTab(shell, index);
+    }
     if (!stack.top || !already(stack.top)) void this.open(stack, kind, params, 'push');
     return true;
   }

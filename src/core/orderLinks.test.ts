@@ -1,24 +1,28 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { testScreen } from '../testing/fakes';
-import type { NavParams, ScreenDefinition, ScreenKind } from './context';
+import type { NavParams, ScreenContext, ScreenDefinition, ScreenKind } from './context';
 import { Navigator } from './navigation';
 import { OrderLinks, takeOrderFromAddress } from './orderLinks';
 
 /** A navigator over probe screens that log their creation, entries and order changes. */
 function setup() {
   const log: string[] = [];
+  const contexts = new Map<ScreenKind, ScreenContext>();
   const base = testScreen().context;
   const navigator = new Navigator({
     load: (kind: ScreenKind) =>
       Promise.resolve<ScreenDefinition>({
-        create: (_context, params: NavParams) => ({
-          order_id: params.order_id,
-          entry: () =>
-            log.push(
-              `entry ${kind}${typeof params.order_id === 'string' ? ` ${params.order_id}` : ''}`,
-            ),
-          orderChanged: (orderId: string) => log.push(`${kind} reloads for ${orderId}`),
-        }),
+        create: (context, params: NavParams) => {
+          contexts.set(kind, context);
+          return {
+            order_id: params.order_id,
+            entry: () =>
+              log.push(
+                `entry ${kind}${typeof params.order_id === 'string' ? ` ${params.order_id}` : ''}`,
+              ),
+            orderChanged: (orderId: string) => log.push(`${kind} reloads for ${orderId}`),
+          };
+        },
       }),
     contextFor: (_screen, navigation) => ({ ...base, ...navigation }),
   });
@@ -26,7 +30,8 @@ function setup() {
   const settle = () => vi.advanceTimersByTimeAsync(0);
   const stackOf = (index: number) =>
     navigator.root.top?.shell?.stacks[index]?.screens.map((s) => s.kind);
-  return { navigator, links, log, settle, stackOf };
+  const as = (kind: ScreenKind) => contexts.get(kind)!;
+  return { navigator, links, log, settle, stackOf, as };
 }
 
 beforeEach(() => vi.useFakeTimers());
@@ -64,6 +69,19 @@ describe('opening an order from a notification', () => {
     await settle();
     expect(stackOf(1)).toEqual(['Listorder', 'Detailorder', 'Detailorder']);
     expect((navigator.shown?.controller as { order_id: unknown }).order_id).toBe('13');
+  });
+
+  it('with the order list over the tab shell (after a placed order), opens the detail above it', async () => {
+    const { navigator, links, settle, as } = setup();
+    await navigator.setRootOfApp('Tabs');
+    await settle();
+    as('Home').returnToOrderList();
+    await vi.advanceTimersByTimeAsync(1600);
+    expect(navigator.root.screens.map((s) => s.kind)).toEqual(['Tabs', 'Listorder']);
+    links.open('12');
+    await settle();
+    expect(navigator.root.screens.map((s) => s.kind)).toEqual(['Tabs', 'Listorder', 'Detailorder']);
+    expect(navigator.shown?.kind).toBe('Detailorder');
   });
 
   it('hands an order change to the shown screen only', async () => {

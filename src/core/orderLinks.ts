@@ -27,10 +27,11 @@ export function takeOrderFromAddress(window: AddressWindow): string | null {
   return orderId;
 }
 
-type LinkNavigator = Pick<Navigator, 'root' | 'shown' | 'openInTab' | 'onChange'>;
+type LinkNavigator = Pick<Navigator, 'shown' | 'openInTab' | 'onChange'>;
 
 /**
- * Opens an order's detail from a notification: in the "Pesanan" tab, above what that tab shows.
+ * Opens an order's detail from a notification: in the "Pesanan" tab, above what that tab shows
+ * (above the order list itself when it stands over the tab shell, after a placed order).
  * Before a tab shell is there (the login screen, or its skip to the tabs still waiting) the
  * order waits for it; only the latest order asked waits. When that order's detail is already on
  * top of the tab, the tab is shown and nothing is opened twice. An order changing reaches the
@@ -57,9 +58,10 @@ export class OrderLinks {
 
   private tryOpen(): void {
     const orderId = this.pending;
-    if (orderId === null || !this.navigator.root.top?.shell) return;
+    if (orderId === null) return;
+    // Taken before opening: the opening's own changes must not open it once more.
     this.pending = null;
-    this.navigator.openInTab(
+    const opened = this.navigator.openInTab(
       ORDERS_TAB,
       'Detailorder',
       { order_id: orderId },
@@ -67,5 +69,6 @@ export class OrderLinks {
         top.kind === 'Detailorder' &&
         orderIdOf((top.controller as { order_id?: unknown }).order_id) === orderId,
     );
+    if (!opened) this.pending = orderId;
   }
 }
