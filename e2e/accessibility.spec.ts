@@ -158,6 +158,11 @@ async function openDetail(reached: Reached): Promise<void> {
 async function openProfile({ page }: Reached): Promise<void> {
   await tabBar(page).getByRole('tab', { name: 'Profile' }).click();
   await settle(page);
+  // The profile has arrived (its indicator may have appeared only after the first settling).
+  await expect(
+    shownScreen(page, 'Profilpage').getByRole('textbox', { name: 'Nama' }),
+  ).not.toHaveValue('');
+  await settle(page);
 }
 
 async function openFaq(reached: Reached): Promise<void> {
@@ -202,8 +207,18 @@ const SCREENS: ScreenCase[] = [
     ownCustomer: true,
     push: true,
     reach: async (reached) => {
-      await openCheckout(reached);
       const { page } = reached;
+      await openByThePiece(reached);
+      // The form has read the customer from the store before the piece goes into the cart.
+      await settle(page);
+      await tapHost(page.getByRole('button', { name: /^Tambah / }).first());
+      await settle(page);
+      await page.locator('ion-alert').getByRole('button', { name: 'OK' }).click();
+      await tapButton(page, 'Checkout');
+      await settle(page);
+      await expect(
+        shownScreen(page, 'Checkoutpage').getByRole('textbox', { name: 'Alamat Lengkap' }),
+      ).not.toHaveValue('');
       await tapButton(page, 'Panggil Driver');
       const placed = page.locator('ion-alert').filter({ hasText: 'Pesanan Berhasil Dibuat' });
       await placed.getByRole('button', { name: 'OK' }).click();
