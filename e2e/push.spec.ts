@@ -118,6 +118,18 @@ async function recordPushRequests(
   return sent;
 }
 
+/** A finger's pull from the top of the screen's content downwards. */
+async function pullToRefresh(page: Page, screen: string): Promise<void> {
+  await expect(page.locator('ion-loading').filter({ visible: true })).toHaveCount(0);
+  const box = await shownScreen(page, screen).locator('ion-content').boundingBox();
+  if (!box) throw new Error(`${screen} is not on screen`);
+  const x = box.x + box.width / 2;
+  await page.mouse.move(x, box.y + 60);
+  await page.mouse.down();
+  for (let step = 1; step <= 20; step++) await page.mouse.move(x, box.y + 60 + step * 15);
+  await page.mouse.up();
+}
+
 interface ShownNotification {
   title: string;
   body: string;
@@ -369,6 +381,10 @@ test.describe('an address naming an order', () => {
     await expect(detail.getByText(`: #${orderId}`)).toBeVisible();
     await expect(statusFact(detail)).toContainText(': pending');
     await expect.poll(() => new URL(page.url()).search).toBe('');
+    // The courier recounts it: a pull from the top of the detail loads it again.
+    admin('recount', String(orderId), '4.5');
+    await pullToRefresh(page, 'Detailorder');
+    await expect(statusFact(detail)).toContainText(': pickup');
     // Back goes to the order list of the "Pesanan" tab.
     await detail.getByRole('button', { name: 'Kembali' }).click();
     await expect(shownScreen(page, 'Listorder')).toBeVisible();
