@@ -60,6 +60,9 @@ export default defineConfig({
         // (The plugin adds the manifest itself.)
         globPatterns: ['**/*.{js,css,html,svg,png,woff2}'],
         globIgnores: ['**/*.br', '**/*.gz', 'config.json'],
+        // Order notifications: shown on a push, a tap opens the order (a file of its own, with a
+        // hash-free name, so a new version is found at the next start).
+        importScripts: ['push-worker.js'],
         cleanupOutdatedCaches: true,
         skipWaiting: true,
         clientsClaim: true,

@@ -34,6 +34,8 @@ interface ScreenCase {
   ownCustomer?: boolean;
   /** Needs an order that the courier has recounted (payable by transfer). */
   order?: boolean;
+  /** The installation sends order notifications (`config.json` names a push key). */
+  push?: boolean;
   reach: (reached: Reached) => Promise<void>;
 }
 
@@ -50,6 +52,10 @@ const ROLES = [
   'slider',
   'spinbutton',
 ] as const;
+
+/** A VAPID public key, for the screens of an installation that sends order notifications. */
+const PUSH_KEY =
+  'BEl62iUYgUivxIkv69yViEuiBIa-Ib9-SkvMeAtA3LFgDzkrxZJjSgSnfckjBJuBkr3qBUYIHBQFLXYp5Nksh8U';
 
 let registered = 0;
 
@@ -118,6 +124,18 @@ async function openByThePiece(reached: Reached): Promise<void> {
   await expect(page.getByRole('button', { name: /^Tambah / }).first()).toBeVisible();
 }
 
+async function openCheckout(reached: Reached): Promise<void> {
+  await openByThePiece(reached);
+  const { page } = reached;
+  await page
+    .getByRole('button', { name: /^Tambah / })
+    .first()
+    .click();
+  await settle(page);
+  await page.locator('ion-alert').getByRole('button', { name: 'OK' }).click();
+  await tapButton(page, 'Checkout');
+}
+
 async function openOrderList({ page }: Reached): Promise<void> {
   await tabBar(page).getByRole('tab', { name: 'Pesanan' }).click();
   await settle(page);
@@ -139,6 +157,11 @@ async function openDetail(reached: Reached): Promise<void> {
 
 async function openProfile({ page }: Reached): Promise<void> {
   await tabBar(page).getByRole('tab', { name: 'Profile' }).click();
+  await settle(page);
+  // The profile has arrived (its indicator may have appeared only after the first settling).
+  await expect(
+    shownScreen(page, 'Profilpage').getByRole('textbox', { name: 'Nama' }),
+  ).not.toHaveValue('');
   await settle(page);
 }
 
@@ -175,16 +198,35 @@ const SCREENS: ScreenCase[] = [
     screen: 'Checkoutpage',
     loggedIn: true,
     ownCustomer: true,
+    reach: openCheckout,
+  },
+  {
+    name: 'the question about order notifications after the first order',
+    screen: 'Listorder',
+    loggedIn: true,
+    ownCustomer: true,
+    push: true,
     reach: async (reached) => {
-      await openByThePiece(reached);
       const { page } = reached;
-      await page
-        .getByRole('button', { name: /^Tambah / })
-        .first()
-        .click();
+      await openByThePiece(reached);
+      // The form has read the customer from the store before the piece goes into the cart.
+      await settle(page);
+      await tapHost(page.getByRole('button', { name: /^Tambah / }).first());
       await settle(page);
       await page.locator('ion-alert').getByRole('button', { name: 'OK' }).click();
       await tapButton(page, 'Checkout');
+      await settle(page);
+      await expect(
+        shownScreen(page, 'Checkoutpage').getByRole('textbox', { name: 'Alamat Lengkap' }),
+      ).not.toHaveValue('');
+      await tapButton(page, 'Panggil Driver');
+      const placed = page.locator('ion-alert').filter({ hasText: 'Pesanan Berhasil Dibuat' });
+      await placed.getByRole('button', { name: 'OK' }).click();
+      await settle(page);
+      await settle(page);
+      await expect(
+        page.locator('ion-alert').filter({ hasText: 'Izinkan notifikasi agar kami kabari' }),
+      ).toBeVisible();
     },
   },
   { name: 'Listorder', screen: 'Listorder', loggedIn: true, reach: openOrderList },
@@ -208,6 +250,16 @@ const SCREENS: ScreenCase[] = [
     },
   },
   { name: 'Profilpage', screen: 'Profilpage', loggedIn: true, reach: openProfile },
+  {
+    name: 'Profilpage, with order notifications',
+    screen: 'Profilpage',
+    loggedIn: true,
+    push: true,
+    reach: async (reached) => {
+      await openProfile(reached);
+      await expect(reached.page.getByRole('switch', { name: 'Notifikasi pesanan' })).toBeVisible();
+    },
+  },
   { name: 'Faq', screen: 'Faq', loggedIn: true, reach: openFaq },
   {
     name: 'FaqDetail',
@@ -497,6 +549,13 @@ test.describe('accessibility of every screen', () => {
           admin('recount', String(reached.orderId), '4.5');
         }
         await seedDeviceStore(page, { tidewash_login_state: true, user_id: userId });
+      }
+      if (screenCase.push) {
+        await page.route(/\/config\.json$/, async (route) => {
+          const answer = await route.fetch();
+          const settings = (await answer.json()) as Record<string, unknown>;
+          await route.fulfill({ response: answer, json: { ...settings, pushPublicKey: PUSH_KEY } });
+        });
       }
       page.on('dialog', (dialog) => void dialog.accept());
       await page.clock.install();

@@ -18,6 +18,7 @@ import { HistoryBinding } from './core/history';
 import { FetchHttp } from './core/http';
 import { IonicOverlays } from './core/ionicOverlays';
 import { Myservice } from './core/Myservice';
+import { DeferredNotifications } from './core/deferredNotifications';
 import { Navigator } from './core/navigation';
 import { closeTopOverlay } from './core/openOverlays';
 import { FAILURE_TEXT, IndicatorSlot } from './core/overlays';
@@ -47,6 +48,18 @@ async function start(root: HTMLElement): Promise<void> {
   const requests = new Requests(new FetchHttp(), overlays, myservice.base_url);
   const { tileUrl, mapAccessKey, placeSearchUrl } = myservice.settings;
   const places = new NominatimPlaces(placeSearchUrl, mapAccessKey);
+  // Fetched once the first screen is drawn (or when a screen asks first), with the opening of
+  // an order from a notification ("./?order=12" in the address, a tap, a worker's message).
+  const notifications: DeferredNotifications = new DeferredNotifications(() =>
+    import('./core/adapters/notifications').then(({ startOrderNotifications }) =>
+      startOrderNotifications({
+        navigator,
+        myservice,
+        store,
+        workerRegistered: import.meta.env.PROD,
+      }),
+    ),
+  );
   const navigator = new Navigator({
     load: loadScreen,
     observe: (controller) => reactive(controller) as typeof controller,
@@ -63,6 +76,7 @@ async function start(root: HTMLElement): Promise<void> {
         map: new LeafletMapArea(tileUrl, mapAccessKey),
         places,
         links: platformLinks,
+        notifications,
         request: (request) => requests.run(indicator, request),
         ...navigation,
       });
@@ -88,6 +102,8 @@ async function start(root: HTMLElement): Promise<void> {
   void drawn.then(() => {
     void overlays.prepare();
     if (import.meta.env.PROD) void registerServiceWorker();
+    // Listening for the worker's messages and the phone's notification taps.
+    void notifications.start().catch(() => undefined);
   });
 }
 

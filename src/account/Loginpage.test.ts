@@ -76,6 +76,21 @@ describe('login request', () => {
     ]);
   });
 
+  it("sends the phone's push token as fcm_token once this run holds one, and the empty text again once it is given up", async () => {
+    const { screen, backend, myservice } = open();
+    myservice.keepPushToken('fcm-token-1');
+    typeLogin(screen, 'a@b.c', 'x');
+    screen.goToMainPage();
+    await vi.advanceTimersByTimeAsync(0);
+    myservice.keepPushToken('');
+    screen.goToMainPage();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(backend.requests.map((r) => (r.body as { fcm_token: string }).fcm_token)).toEqual([
+      'fcm-token-1',
+      '',
+    ]);
+  });
+
   it('writes the flag, then the id, then opens the tab shell 1000 ms later', async () => {
     const { screen, backend, store, navigation, overlays } = open();
     backend.succeed('POST login', accepted('c0ffee'), 200);

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DeviceStoreSchema } from '../core/deviceStore';
-import { testScreen, type TestScreen } from '../testing/fakes';
+import type { PushPermission, PushRegistration } from '../core/context';
+import { TEST_SUBSCRIPTION, testScreen, type TestScreen } from '../testing/fakes';
 import { Profilpage } from './Profilpage';
 
 const FAILURE = 'Terjadi Kesalahan, Ulangi';
@@ -252,7 +253,138 @@ describe('the FAQ button', () => {
   });
 });
 
+describe('the switch "Notifikasi pesanan"', () => {
+  function withPush(permission: PushPermission, registration: PushRegistration | null = null) {
+    const s = setup();
+    s.notifications.permit(permission, registration);
+    s.backend.hang('GET profil/7');
+    return s;
+  }
+
+  it.each<[string, PushPermission, PushRegistration | null, object]>([
+    ['hidden where push is not offered', 'unavailable', null, { tersedia: false, on: false }],
+    ['off before the customer was asked', 'prompt', null, { tersedia: true, on: false }],
+    [
+      'on while this device is subscribed',
+      'granted',
+      TEST_SUBSCRIPTION,
+      { tersedia: true, on: true },
+    ],
+    ['off when permitted without a subscription', 'granted', null, { tersedia: true, on: false }],
+    ['disabled with the reason when blocked', 'denied', null, { diblokir: true, on: false }],
+  ])('is %s', async (_case, permission, registration, expected) => {
+    const { page } = withPush(permission, registration);
+    await enter(page);
+    expect({
+      tersedia: page.notifikasiTersedia,
+      diblokir: page.notifikasiDiblokir,
+      on: page.notifikasi,
+    }).toMatchObject(expected);
+  });
+
+  it('on subscribes this device and tells the backend, quietly; off ends both', async () => {
+    const { page, backend, notifications, overlays, store } = withPush('prompt');
+    await enter(page);
+    await page.setNotifikasi(true);
+    expect(page.notifikasi).toBe(true);
+    expect(notifications.log).toContain('prompt');
+    expect(backend.requestsTo('POST push/subscribe')).toMatchObject([
+      { body: { user_id: 7, subscription: TEST_SUBSCRIPTION.subscription } },
+    ]);
+    // Chosen here: no question after the next order.
+    expect(store.values.get('push_ask_done')).toBe(true);
+
+    await page.setNotifikasi(false);
+    expect(page.notifikasi).toBe(false);
+    expect(notifications.registration).toBeNull();
+    expect(backend.requestsTo('POST push/unsubscribe')).toMatchObject([
+      { body: { user_id: 7, endpoint: 'https://push.test/send/abc' } },
+    ]);
+    // Backend answers 404 here (no such endpoint): nothing is shown.
+    await settle();
+    expect(overlays.events).toEqual([]);
+    expect(overlays.loadingShown).toBe(1);
+  });
+
+  it.each<[string, (s: TestScreen) => void, object, string[]]>([
+    [
+      'refused at the prompt: back off, disabled with the reason',
+      (s) => {
+        s.notifications.promptAnswer = 'denied';
+      },
+      { on: false, diblokir: true },
+      [],
+    ],
+    [
+      'a failing device: back off, with the failure toast',
+      (s) => {
+        s.notifications.failing = true;
+      },
+      { on: false, diblokir: false },
+      [FAILURE],
+    ],
+  ])('%s', async (_case, arrange, expected, toasts) => {
+    const s = withPush('prompt');
+    await enter(s.page);
+    arrange(s);
+    await s.page.setNotifikasi(true);
+    expect({ on: s.page.notifikasi, diblokir: s.page.notifikasiDiblokir }).toEqual(expected);
+    expect(s.overlays.toasts).toEqual(toasts);
+    expect(s.backend.requestsTo('POST push/subscribe')).toEqual([]);
+  });
+
+  it('takes no second change while one is under way', async () => {
+    const { page, notifications } = withPush('prompt');
+    await enter(page);
+    notifications.hold();
+    const first = page.setNotifikasi(true);
+    void page.setNotifikasi(false);
+    void page.setNotifikasi(true);
+    await notifications.release();
+    await first;
+    expect(notifications.log.filter((call) => call === 'subscribe')).toHaveLength(1);
+    expect(notifications.log).not.toContain('unsubscribe');
+    expect(page.notifikasi).toBe(true);
+  });
+});
+
 describe('logout', () => {
+  it('ends the notifications on the device and at the backend, then clears the store', async () => {
+    const { page, backend, store, notifications, navigation, overlays } = setup({
+      tidewash_login_state: true,
+      user_id: 7,
+    });
+    notifications.permit('granted', TEST_SUBSCRIPTION);
+    page.logout();
+    await settle();
+    expect(backend.requestsTo('POST push/unsubscribe')).toMatchObject([
+      { body: { user_id: 7, endpoint: 'https://push.test/send/abc' } },
+    ]);
+    expect(notifications.registration).toBeNull();
+    expect(store.log).toEqual(['clear']);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(navigation).toMatchObject([{ op: 'setRootOfApp', kind: 'Loginpage' }]);
+    expect(overlays.events).toEqual([]);
+  });
+
+  it.each<[string, (s: TestScreen) => void]>([
+    ['the device fails', (s) => void (s.notifications.failing = true)],
+    ['the device and the backend take too long', (s) => void s.notifications.hold()],
+    ['the backend fails', (s) => void s.backend.fail('POST push/unsubscribe')],
+  ])('still clears the store before the login screen when %s', async (_case, arrange) => {
+    const s = setup({ tidewash_login_state: true, user_id: 7 });
+    s.notifications.permit('granted', TEST_SUBSCRIPTION);
+    s.backend.hang('POST push/unsubscribe');
+    arrange(s);
+    s.page.logout();
+    await vi.advanceTimersByTimeAsync(999);
+    expect(s.store.snapshot()).toEqual({});
+    expect(s.navigation).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(s.navigation).toMatchObject([{ op: 'setRootOfApp', kind: 'Loginpage' }]);
+    expect(s.overlays.events).toEqual([]);
+  });
+
   it('clears the store and sets the login screen as the app root 1000 ms after the tap', async () => {
     const { page, backend, store, navigation } = setup({
       tidewash_login_state: true,

@@ -53,6 +53,39 @@ export interface ExternalLinks {
   open(url: string): void;
 }
 
+/** The browser's push subscription as `PushSubscription.toJSON()` gives it, without its expiry. */
+export interface WebPushSubscription {
+  readonly endpoint: string;
+  readonly keys: { readonly p256dh: string; readonly auth: string };
+}
+
+/** What this device is registered with for order notifications. */
+export type PushRegistration =
+  | { readonly kind: 'web'; readonly subscription: WebPushSubscription }
+  /** The phone's token of the platform's push service (FCM on Android, through it on iOS). */
+  | { readonly kind: 'native'; readonly token: string };
+
+/**
+ * Whether the customer may be asked: `prompt` (not asked yet), `granted`, `denied` (refused in
+ * the browser or the phone's settings; only the customer can change that there), `unavailable`
+ * (no push on this device, or the installation has no push key).
+ */
+export type PushPermission = 'prompt' | 'granted' | 'denied' | 'unavailable';
+
+/** Order notifications on this device (Web Push through the service worker, or the phone's). */
+export interface OrderNotifications {
+  permission(): Promise<PushPermission>;
+  /** The registration this device holds now, without asking anything; null when none. */
+  current(): Promise<PushRegistration | null>;
+  /**
+   * Asks the platform's permission when not granted yet (the browser's or phone's own prompt),
+   * then registers; null when refused or unavailable. Rejects when the platform fails.
+   */
+  subscribe(): Promise<PushRegistration | null>;
+  /** Ends this device's registration; what it was (for the backend), or null when none. */
+  unsubscribe(): Promise<PushRegistration | null>;
+}
+
 export type ScreenKind =
   | 'Loginpage'
   | 'Register'
@@ -83,6 +116,7 @@ export interface ScreenContext {
   readonly map: MapArea;
   readonly places: PlaceService;
   readonly links: ExternalLinks;
+  readonly notifications: OrderNotifications;
   /** Runs a backend request with the shared handling, using this screen's indicator slot. */
   request(request: BackendRequest): Promise<RequestOutcome>;
   /** Opens a screen on top of this screen's own stack. */
@@ -101,6 +135,11 @@ export interface ScreenController {
   created?(): void;
   /** Runs each time the screen becomes the shown one. */
   entry?(): void;
+  /**
+   * An order of the customer changed (a notification arrived while the app is open). Runs only
+   * for the screen that is shown at that moment.
+   */
+  orderChanged?(orderId: string): void;
 }
 
 export interface ScreenDefinition {

@@ -13,6 +13,10 @@ export interface DeviceStoreSchema {
   member: string;
   /** The member's quota balance. */
   saldo: number | string;
+  /** Set once the customer was asked about order notifications (either answer): never again. */
+  push_ask_done: boolean;
+  /** On a phone: this device takes order notifications (its push token is registered). */
+  push_on: boolean;
 }
 
 export type StoreKey = keyof DeviceStoreSchema;

@@ -67,26 +67,53 @@ export class IonicOverlays implements Overlays {
     ).then((toast) => toast.present());
   }
 
-  noticeAlert(text: string): void {
-    this.alert(NOTICE_TITLE, text);
+  noticeAlert(text: string, onClosed?: () => void): void {
+    void this.alert(NOTICE_TITLE, text).then(async (alert) => {
+      if (!onClosed) return;
+      await alert.onDidDismiss();
+      onClosed();
+    });
+  }
+
+  async ask(
+    title: string,
+    text: string,
+    buttons: { decline: string; confirm: string },
+  ): Promise<boolean> {
+    // Answered within the tap itself, so what follows "Izinkan" (the browser's permission
+    // prompt) still counts as the customer's own action.
+    return new Promise<boolean>((resolve) => {
+      void this.alert(title, text, [
+        { text: buttons.decline, role: 'cancel', handler: () => resolve(false) },
+        { text: buttons.confirm, role: 'confirm', handler: () => resolve(true) },
+      ]);
+    });
   }
 
   statusAlert(title: string, text: string): void {
-    this.alert(title, text);
+    void this.alert(title, text);
   }
 
   plainAlert(text: string): void {
     window.alert(text);
   }
 
-  private alert(header: string, message: string): void {
+  private async alert(
+    header: string,
+    message: string,
+    buttons: (string | { text: string; role: string; handler: () => void })[] = ['OK'],
+  ): Promise<HTMLIonAlertElement> {
     // The alert is fetched on first use: the first screen never shows one.
-    void import('@ionic/core/components/ion-alert.js')
-      .then(({ defineCustomElement }) => {
-        defineCustomElement();
-        // Closes only with "OK": Ionic's Escape and back-key closing follow backdropDismiss too.
-        return alertController.create({ header, message, buttons: ['OK'], backdropDismiss: false });
-      })
-      .then((alert) => alert.present());
+    const { defineCustomElement } = await import('@ionic/core/components/ion-alert.js');
+    defineCustomElement();
+    // Closes only with its buttons: Ionic's Escape and back-key closing follow backdropDismiss.
+    const alert = await alertController.create({
+      header,
+      message,
+      buttons,
+      backdropDismiss: false,
+    });
+    await alert.present();
+    return alert;
   }
 }

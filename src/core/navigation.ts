@@ -114,6 +114,34 @@ export class Navigator {
     else this.openTabRoot(shell, index);
   }
 
+  /**
+   * Opens a screen where the customer follows the tab's screens: with the app's tab shell on
+   * top, it shows the tab and pushes onto that tab's stack (after its root screen when the tab
+   * was never shown); with screens pushed over the tab shell (the order list after a placed
+   * order), onto them. Nothing is pushed when `already` says the top screen there shows it.
+   * False while no tab shell is on the app's root stack (the login screen).
+   */
+  openInTab(
+    index: number,
+    kind: ScreenKind,
+    params: NavParams,
+    already: (top: Screen) => boolean = () => false,
+  ): boolean {
+    const screens = this.root.screens;
+    let shellAt = screens.length - 1;
+    while (shellAt >= 0 && !screens[shellAt]?.shell) shellAt--;
+    const shell = screens[shellAt]?.shell;
+    if (!shell) return false;
+    let stack: Stack | undefined = this.root;
+    if (shellAt === screens.length - 1) {
+      stack = shell.stacks[index];
+      if (!stack) return false;
+      this.selectTab(shell, index);
+    }
+    if (!stack.top || !already(stack.top)) void this.open(stack, kind, params, 'push');
+    return true;
+  }
+
   /** The screen the customer sees now. */
   get shown(): Screen | undefined {
     let screen = this.root.top;

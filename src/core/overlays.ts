@@ -15,8 +15,13 @@ export interface Overlays {
   showLoading(): LoadingHandle;
   /** Toast with the close button "Ok", closing by itself after 3000 ms. */
   toast(text: string): void;
-  /** Alert titled "Notifikasi" with the one button "OK". */
-  noticeAlert(text: string): void;
+  /** Alert titled "Notifikasi" with the one button "OK"; `onClosed` runs once it is closed. */
+  noticeAlert(text: string, onClosed?: () => void): void;
+  /**
+   * An alert with a title, a text and two buttons, closed only by one of them: true for the
+   * confirming one (drawn last, to the right), false for the other.
+   */
+  ask(title: string, text: string, buttons: { decline: string; confirm: string }): Promise<boolean>;
   /** Alert titled with a backend answer's status, with the one button "OK". */
   statusAlert(title: string, text: string): void;
   /** The platform's plain blocking message box. */
@@ -35,6 +40,11 @@ export class IndicatorSlot {
   show(): void {
     this.held?.dismiss();
     this.held = this.overlays.showLoading();
+  }
+
+  /** Whether an indicator of this screen is on screen (or on its way) now. */
+  get showing(): boolean {
+    return this.held !== null;
   }
 
   close(): void {

@@ -23,6 +23,15 @@ describe('settings of an installation', () => {
     expect(() => parseSettings(raw)).toThrow(SettingsError);
   });
 
+  it('takes the push key when it is base64url, and leaves push off for any other value', () => {
+    const key =
+      'BEl62iUYgUivxIkv69yViEuiBIa-Ib9-SkvMeAtA3LFgDzkrxZJjSgSnfckjBJuBkr3qBUYIHBQFLXYp5Nksh8U';
+    expect(parseSettings({ ...TEST_SETTINGS, pushPublicKey: key }).pushPublicKey).toBe(key);
+    for (const other of ['', 'not a key!', 12, null, '<script>']) {
+      expect(parseSettings({ ...TEST_SETTINGS, pushPublicKey: other })).toEqual(TEST_SETTINGS);
+    }
+  });
+
   it.each<[string, typeof fetch]>([
     ['no file', () => Promise.resolve(new Response('', { status: 404 }))],
     ['a file that is not JSON', () => Promise.resolve(new Response('{ broken'))],

@@ -9,6 +9,11 @@ export interface AppSettings {
   mapAccessKey: string;
   tileUrl: string;
   placeSearchUrl: string;
+  /**
+   * The VAPID public key (base64url) of the backend's Web Push, present when the installation
+   * sends order notifications; without it the app offers none on the web.
+   */
+  pushPublicKey?: string;
 }
 
 export class SettingsError extends Error {}
@@ -36,6 +41,11 @@ export function parseSettings(raw: unknown): AppSettings {
     const value = record[key];
     if (typeof value !== 'string') throw new SettingsError(`config.json: "${key}" tidak ada`);
     settings[key] = value;
+  }
+  // Push is an extra: a key that is not base64url turns it off instead of stopping the app.
+  const { pushPublicKey } = record;
+  if (typeof pushPublicKey === 'string' && /^[A-Za-z0-9_-]{16,}={0,2}$/.test(pushPublicKey)) {
+    settings.pushPublicKey = pushPublicKey;
   }
   for (const key of BASE_KEYS) {
     if (!isAbsoluteBase(settings[key])) {

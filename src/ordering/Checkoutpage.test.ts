@@ -258,6 +258,18 @@ describe('placing the order', () => {
     ]);
   });
 
+  it('accepted: once its notice is closed, and not before, order notifications are offered', async () => {
+    const s = await entered();
+    s.notifications.permit('prompt');
+    s.backend.succeed('POST checkout', { order_id: 12 });
+    s.page.submitOrderPaket();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(s.overlays.events.map((e) => e.kind)).toEqual(['notice']);
+    s.overlays.closeNotice();
+    await settle();
+    expect(s.overlays.events.at(-1)).toMatchObject({ kind: 'ask', confirm: 'Izinkan' });
+  });
+
   it('accepted: the notice and the return to the order list; a second tap sends nothing', async () => {
     const s = await entered();
     s.backend.succeed('POST checkout', { order_id: 12 }, 200);

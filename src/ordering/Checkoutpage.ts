@@ -1,6 +1,7 @@
 import type { NavParams, ScreenContext } from '../core/context';
 import { endpoint, textOf, plainValue } from '../core/requests';
 import { loadProfile } from '../account/membership';
+import { offerOrderNotifications } from '../account/orderNotifications';
 import { clockTime, formatDate } from './calendar';
 import { CART_ERROR_TEXT, ORDER_PLACED_TEXT, REMOVED_TEXT, STORE_WAIT_MS } from './Formpesanan';
 import { records, type BackendRecord, type StoreValue } from './records';
@@ -137,7 +138,10 @@ export class Checkoutpage {
         },
         refusal: { kind: 'notice', text: CART_ERROR_TEXT },
         onSuccess: () => {
-          this.context.overlays.noticeAlert(ORDER_PLACED_TEXT);
+          // Once the alert is closed, the customer may be asked about order notifications.
+          this.context.overlays.noticeAlert(ORDER_PLACED_TEXT, () => {
+            void offerOrderNotifications(this.context);
+          });
           this.context.returnToOrderList();
         },
       })

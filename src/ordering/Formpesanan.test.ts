@@ -488,6 +488,24 @@ describe('the order by weight', () => {
     expect(s.overlays.loadingShown).toBe(shown);
   });
 
+  it('accepted: once its notice is closed, and not before, order notifications are offered', async () => {
+    const s = await ready();
+    s.notifications.permit('prompt');
+    s.backend.succeed('POST orderitems', { order_id: 9 });
+    fill(s.form);
+    s.form.chooseSubmitOrderKilo();
+    // The return to the order list goes on under the open notice; nothing is asked yet.
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(s.overlays.events.map((e) => e.kind)).toEqual(['notice']);
+    s.overlays.closeNotice();
+    await settle();
+    expect(s.overlays.events.at(-1)).toMatchObject({
+      kind: 'ask',
+      decline: 'Nanti saja',
+      confirm: 'Izinkan',
+    });
+  });
+
   it('accepted: the notice, then the return to the order list; no second order', async () => {
     const s = await ready();
     s.backend.succeed('POST orderitems', { order_id: 9 }, 200);

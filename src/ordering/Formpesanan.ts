@@ -1,6 +1,7 @@
 import type { NavParams, ScreenContext } from '../core/context';
 import { endpoint, type BackendRequest, type Envelope, textOf, plainValue } from '../core/requests';
 import { loadProfile } from '../account/membership';
+import { offerOrderNotifications } from '../account/orderNotifications';
 import { addDays, formatDate, reverseDate, type CalendarDay } from './calendar';
 import { records, type BackendRecord, type StoreValue } from './records';
 
@@ -284,7 +285,10 @@ export class Formpesanan {
         },
         refusal: { kind: 'statusAlert' },
         onSuccess: () => {
-          this.context.overlays.noticeAlert(ORDER_PLACED_TEXT);
+          // Once the alert is closed, the customer may be asked about order notifications.
+          this.context.overlays.noticeAlert(ORDER_PLACED_TEXT, () => {
+            void offerOrderNotifications(this.context);
+          });
           this.context.returnToOrderList();
         },
       })

@@ -380,3 +380,53 @@ describe('paying on the spot', () => {
     expect(backend.requestsTo(DETAIL)).toHaveLength(1);
   });
 });
+
+describe('following the order while shown', () => {
+  it('a change of this order loads it again; of another order, nothing', async () => {
+    const { page, backend } = await loaded({ status: 'pending' });
+    backend.requests.length = 0;
+    page.orderChanged('8');
+    await settle();
+    expect(backend.requests).toEqual([]);
+    backend.succeed(DETAIL, answer({ status: 'pickup', total: 36000 }));
+    page.orderChanged('7');
+    await settle();
+    expect(backend.requests.map((r) => r.path)).toEqual([`detailorder/${USER}/7`]);
+    expect(page.status).toBe('pickup');
+    expect(page.totalLine).toBe('Total : 36000');
+  });
+
+  it('before the first load has started, waits for it instead of loading twice', async () => {
+    const { page, backend } = setup();
+    backend.hang(DETAIL);
+    page.created();
+    await settle();
+    page.orderChanged('7');
+    await page.refresh();
+    await vi.advanceTimersByTimeAsync(500);
+    expect(backend.requestsTo(DETAIL)).toHaveLength(1);
+  });
+
+  it('with an indicator shown (an action under way), shows no second one', async () => {
+    const { page, backend, overlays } = await loaded({ status: 'pickup' });
+    backend.hang('POST bayarditempat');
+    page.bayarDiTempat();
+    await settle();
+    const shown = overlays.loadingShown;
+    page.orderChanged('7');
+    await settle();
+    expect(backend.requestsTo(DETAIL)).toHaveLength(2);
+    expect(overlays.loadingShown).toBe(shown);
+    expect(overlays.loadingOpen).toBe(0);
+  });
+
+  it('the pull-to-refresh loads it again, with the indicator', async () => {
+    const { page, backend, overlays } = await loaded({ status: 'pending' });
+    backend.succeed(DETAIL, answer({ status: 'proses cuci' }));
+    const shown = overlays.loadingShown;
+    await page.refresh();
+    expect(page.status).toBe('proses cuci');
+    expect(overlays.loadingShown).toBe(shown + 1);
+    expect(overlays.loadingOpen).toBe(0);
+  });
+});

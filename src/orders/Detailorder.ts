@@ -1,5 +1,13 @@
 import type { NavParams, ScreenContext } from '../core/context';
-import { endpoint, firstRecord, plainValue, textOf, type PlainValue } from '../core/requests';
+import { orderIdOf } from '../core/orderIds';
+import {
+  endpoint,
+  firstRecord,
+  plainValue,
+  textOf,
+  type IndicatorMode,
+  type PlainValue,
+} from '../core/requests';
 import { cleanAddress, orderActions, PICKED_UP, STAGES, type OrderAction } from './orderDetail';
 
 export const DETAIL_LOAD_WAIT_MS = 500;
@@ -80,9 +88,30 @@ export class Detailorder {
     });
   }
 
-  async getDetailOrder(orderId: unknown, userId: string | number | null | undefined) {
+  /** This order changed while its detail is shown (a notification came): it loads again. */
+  orderChanged(orderId: string): void {
+    if (orderIdOf(this.order_id) === orderId) void this.refresh();
+  }
+
+  /**
+   * Loads the order again, as the pull-to-refresh does; before the first load has started
+   * (the wait after the store answered) there is nothing to do: that load is still to come. An
+   * indicator already shown stays the only one.
+   */
+  refresh(): Promise<void> {
+    if (this.pelanggan_id === undefined) return Promise.resolve();
+    const indicator = this.context.indicator.showing ? 'closeOnly' : 'show';
+    return this.getDetailOrder(this.order_id, this.pelanggan_id, indicator);
+  }
+
+  async getDetailOrder(
+    orderId: unknown,
+    userId: string | number | null | undefined,
+    indicator: IndicatorMode = 'show',
+  ) {
     await this.context.request({
       method: 'GET',
+      indicator,
       path: endpoint`detailorder/${userId}/${orderId}`,
       onSuccess: (answer) => {
         const record = firstRecord(answer.detail);

@@ -194,3 +194,40 @@ describe('a load that is not taken', () => {
     expect(ended).toBe(true);
   });
 });
+
+describe('following the orders while shown', () => {
+  it('an order changing loads the list again for the chosen filter, any order counting', async () => {
+    const { page, backend } = setup();
+    backend.succeed(UNPAID, { list: [summary(8)] });
+    backend.succeed(PAID, { list: [summary(4, { status_bayar: 'lunas' })] });
+    page.entry();
+    await settle();
+    await page.getOrder('Lunas');
+    backend.requests.length = 0;
+    // Order 8 was paid: it moves into the paid list, where no row showed it yet.
+    backend.succeed(PAID, { list: [summary(8, { status_bayar: 'lunas' }), summary(4)] });
+    page.orderChanged('8');
+    await settle();
+    expect(backend.requests.map((r) => r.path)).toEqual([`listorder/${USER}/Lunas`]);
+    expect(page.status_order).toBe('Lunas');
+    expect(page.items?.map((row) => row.nomor)).toEqual(['#8', '#4']);
+  });
+
+  it('with a load under way, keeps its one indicator and shows no second', async () => {
+    const { page, backend, overlays } = setup();
+    backend.succeed(UNPAID, { list: [summary(8)] }, 300);
+    page.entry();
+    await settle();
+    expect(overlays.loadingShown).toBe(1);
+    page.orderChanged('8');
+    await settle();
+    expect(backend.requestsTo(UNPAID)).toHaveLength(2);
+    expect(overlays.loadingShown).toBe(1);
+    await vi.advanceTimersByTimeAsync(300);
+    expect(overlays.loadingOpen).toBe(0);
+    // With none shown, the reload shows its own.
+    page.orderChanged('8');
+    await settle();
+    expect(overlays.loadingShown).toBe(2);
+  });
+});

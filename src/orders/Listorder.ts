@@ -1,5 +1,5 @@
 import type { ScreenContext } from '../core/context';
-import { endpoint, textOf } from '../core/requests';
+import { endpoint, textOf, type IndicatorMode } from '../core/requests';
 
 /** The filters of the order list, as the segment reads them and as they are sent. */
 export const ORDER_FILTERS = ['Belum Lunas', 'Lunas', 'Selesai'] as const;
@@ -59,9 +59,25 @@ export class Listorder {
     await this.getListOrder(userId);
   }
 
-  async getListOrder(userId: string | number | null): Promise<void> {
+  /**
+   * An order of the customer changed while the list is shown: the list loads again for the
+   * chosen filter. Any order counts, shown or not, since a change of stage or payment moves an
+   * order into or out of a filter's list.
+   */
+  orderChanged(_orderId: string): void {
+    void this.context.store.get('user_id').then((userId) =>
+      // The indicator already shown (a load under way) stays the only one.
+      this.getListOrder(userId, this.context.indicator.showing ? 'closeOnly' : 'show'),
+    );
+  }
+
+  async getListOrder(
+    userId: string | number | null,
+    indicator: IndicatorMode = 'show',
+  ): Promise<void> {
     await this.context.request({
       method: 'GET',
+      indicator,
       // The filter current when the request leaves, which a later tap may have changed.
       path: endpoint`listorder/${userId}/${this.status_order}`,
       onSuccess: (answer) => {

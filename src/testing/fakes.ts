@@ -5,7 +5,10 @@ import type {
   MapMarker,
   MapView,
   NavParams,
+  OrderNotifications,
   PlaceService,
+  PushPermission,
+  PushRegistration,
   PositionService,
   ScreenContext,
   ScreenKind,
@@ -206,7 +209,8 @@ export type OverlayEvent =
   | { kind: 'toast'; text: string }
   | { kind: 'notice'; text: string }
   | { kind: 'statusAlert'; title: string; text: string }
-  | { kind: 'plainAlert'; text: string };
+  | { kind: 'plainAlert'; text: string }
+  | { kind: 'ask'; title: string; text: string; decline: string; confirm: string };
 
 /** Records what the customer is shown; `loadingOpen` counts indicators on screen now. */
 export class FakeOverlays implements Overlays {
@@ -226,12 +230,40 @@ export class FakeOverlays implements Overlays {
     };
   }
 
+  /** The close callbacks of the notice alerts still open, oldest first. */
+  private readonly openNotices: (() => void)[] = [];
+  private readonly openQuestions: ((confirmed: boolean) => void)[] = [];
+
   toast(text: string): void {
     this.events.push({ kind: 'toast', text });
   }
 
-  noticeAlert(text: string): void {
+  noticeAlert(text: string, onClosed?: () => void): void {
     this.events.push({ kind: 'notice', text });
+    this.openNotices.push(onClosed ?? (() => undefined));
+  }
+
+  ask(title: string, text: string, buttons: { decline: string; confirm: string }) {
+    this.events.push({ kind: 'ask', title, text, ...buttons });
+    return new Promise<boolean>((resolve) => this.openQuestions.push(resolve));
+  }
+
+  /** The customer presses "OK" on the oldest notice alert still open. */
+  closeNotice(): void {
+    const onClosed = this.openNotices.shift();
+    if (!onClosed) throw new Error('no notice alert is open');
+    onClosed();
+  }
+
+  /** The customer answers the oldest open question: true for its confirming button. */
+  answer(confirmed: boolean): void {
+    const resolve = this.openQuestions.shift();
+    if (!resolve) throw new Error('no question is open');
+    resolve(confirmed);
+  }
+
+  get questionsOpen(): number {
+    return this.openQuestions.length;
   }
 
   statusAlert(title: string, text: string): void {
@@ -403,6 +435,91 @@ export class FakeLinks implements ExternalLinks {
   }
 }
 
+export const TEST_SUBSCRIPTION = {
+  kind: 'web',
+  subscription: {
+    endpoint: 'https://push.test/send/abc',
+    keys: { p256dh: 'BPub-key', auth: 'auth-secret' },
+  },
+} as const satisfies PushRegistration;
+
+/**
+ * Order notifications of a device: unavailable until `permit` says otherwise. `prompt` answers
+ * the platform's permission prompt; `failWith` makes the next platform calls reject; `hold()`
+ * keeps subscribe and unsubscribe waiting until `release()`. `log` records the calls.
+ */
+export class FakeNotifications implements OrderNotifications {
+  state: PushPermission = 'unavailable';
+  registration: PushRegistration | null = null;
+  /** The customer's answer to the platform's own prompt. */
+  promptAnswer: 'granted' | 'denied' | 'prompt' = 'granted';
+  failing = false;
+  readonly log: string[] = [];
+  private holding = false;
+  private readonly held: (() => void)[] = [];
+
+  permit(state: PushPermission, registration: PushRegistration | null = null): this {
+    this.state = state;
+    this.registration = registration;
+    return this;
+  }
+
+  hold(): this {
+    this.holding = true;
+    return this;
+  }
+
+  async release(): Promise<void> {
+    this.holding = false;
+    for (const finish of this.held.splice(0)) finish();
+    await flushMicrotasks();
+  }
+
+  permission(): Promise<PushPermission> {
+    this.log.push('permission');
+    return Promise.resolve(this.state);
+  }
+
+  current(): Promise<PushRegistration | null> {
+    this.log.push('current');
+    return this.failing
+      ? Promise.reject(new Error('push service'))
+      : Promise.resolve(this.state === 'granted' ? this.registration : null);
+  }
+
+  subscribe(): Promise<PushRegistration | null> {
+    this.log.push('subscribe');
+    return this.later(() => {
+      if (this.state === 'unavailable' || this.state === 'denied') return null;
+      if (this.state === 'prompt') {
+        this.log.push('prompt');
+        this.state = this.promptAnswer;
+        if (this.state !== 'granted') return null;
+      }
+      this.registration ??= TEST_SUBSCRIPTION;
+      return this.registration;
+    });
+  }
+
+  unsubscribe(): Promise<PushRegistration | null> {
+    this.log.push('unsubscribe');
+    return this.later(() => {
+      const was = this.registration;
+      this.registration = null;
+      return was;
+    });
+  }
+
+  private later<T>(settle: () => T): Promise<T> {
+    const run = () =>
+      this.failing ? Promise.reject(new Error('push service')) : Promise.resolve().then(settle);
+    if (!this.holding) return run();
+    return new Promise<T>((resolve, reject) => {
+      this.held.push(() => void run().then(resolve, reject));
+    });
+  }
+}
+
 export interface NavigationCall {
   op: 'push' | 'setRoot' | 'setRootOfApp' | 'returnToOrderList';
   kind?: ScreenKind;
@@ -422,6 +539,7 @@ export interface TestScreen {
   map: FakeMapArea;
   places: FakePlaces;
   links: FakeLinks;
+  notifications: FakeNotifications;
 }
 
 /** A screen context over fakes, for one controller under test. */
@@ -432,6 +550,7 @@ export function testScreen(
     settings?: Partial<AppSettings>;
     position?: FakePosition;
     places?: FakePlaces;
+    notifications?: FakeNotifications;
   } = {},
 ): TestScreen {
   const backend = options.backend ?? new FakeBackend();
@@ -442,6 +561,7 @@ export function testScreen(
   const map = new FakeMapArea();
   const places = options.places ?? new FakePlaces();
   const links = new FakeLinks();
+  const notifications = options.notifications ?? new FakeNotifications();
   const requests = new Requests(backend, overlays, myservice.base_url);
   const indicator = new IndicatorSlot(overlays);
   const navigation: NavigationCall[] = [];
@@ -461,6 +581,7 @@ export function testScreen(
     map,
     places,
     links,
+    notifications,
     request: (request) => requests.run(indicator, request),
     push: (kind, params) => record('push', kind, params),
     setRoot: (kind) => record('setRoot', kind),
@@ -478,5 +599,6 @@ export function testScreen(
     map,
     places,
     links,
+    notifications,
   };
 }
