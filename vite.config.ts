@@ -1,6 +1,6 @@
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
-import { contentSecurityPolicyPlugin } from './scripts/csp';
+import { contentSecurityPolicyPlugin } from './scripts/csp.ts';
 import { VitePWA } from 'vite-plugin-pwa';
 import { bundleBudget, precompress } from './scripts/vite/bundleBudget.ts';
 import { foldStartupImports } from './scripts/vite/foldStartupImports.ts';

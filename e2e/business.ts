@@ -72,3 +72,35 @@ export async function placeOrderByWeight(
   expect(answer.status, answer.message).toBe('Success');
   return Number(answer.order_id);
 }
+
+/**
+ * A customer of a test's own, registered through the API; with a quota, a member with that many
+ * kilograms. Journeys that place orders or fill a cart use one: the backend lets a customer place
+ * 10 orders a minute, the journeys run in parallel and repeated, and a member's order spends the
+ * quota that other journeys would read.
+ */
+export async function newCustomer(
+  request: APIRequestContext,
+  quotaKg?: number,
+): Promise<{ email: string; password: string; userId: string }> {
+  const customer = {
+    nama: 'Sari Pelanggan',
+    alamat: 'Jl. Anggrek No. 8, Bogor',
+    telp: '081355566677',
+    email: `pelanggan-${randomUUID()}@rinsova.test`,
+    username: '',
+    password: 'sandi-sari-1',
+  };
+  const answer = (await (await request.post('api/register', { data: customer })).json()) as {
+    status: string;
+    message?: string;
+    data?: { user_id: string }[];
+  };
+  expect(answer.status, answer.message).toBe('Success');
+  if (quotaKg !== undefined) admin('quota', customer.email, String(quotaKg));
+  return {
+    email: customer.email,
+    password: customer.password,
+    userId: answer.data?.[0]?.user_id ?? '',
+  };
+}

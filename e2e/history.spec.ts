@@ -1,5 +1,5 @@
-import { expect, test, type Page } from '@playwright/test';
-import { field, logInAsDemoCustomer, shownScreen, tabBar } from './support';
+import { type Page } from '@playwright/test';
+import { expect, field, logInAsDemoCustomer, shownScreen, tabBar, test } from './support';
 
 /** The shown screen's one heading. */
 function title(page: Page, name: string) {

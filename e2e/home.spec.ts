@@ -3,9 +3,12 @@ import {
   expect,
   test,
   forgetRefusedHandlers,
+  DEMO_CUSTOMER,
+  logIn,
   logInAsDemoCustomer,
   recordApi,
   shownScreen,
+  tabBar,
 } from './support';
 
 const JAKARTA = { latitude: -6.2, longitude: 106.8166 };
@@ -177,6 +180,39 @@ test.describe('with the position granted', () => {
       ],
     ]);
     await expect(home(page)).toBeVisible();
+  });
+  test('the map stops watching its size once its screen has gone', async ({ page, context }) => {
+    await offline(context);
+    // Counts the resize observers that watch a map area and were never disconnected.
+    await page.addInitScript(() => {
+      const live = new Set<ResizeObserver>();
+      (window as unknown as { mapWatchers: () => number }).mapWatchers = () => live.size;
+      const Native = window.ResizeObserver;
+      window.ResizeObserver = class extends Native {
+        override observe(target: Element, options?: ResizeObserverOptions): void {
+          if (target instanceof HTMLElement && target.dataset.test === 'map-area') live.add(this);
+          super.observe(target, options);
+        }
+        override disconnect(): void {
+          live.delete(this);
+          super.disconnect();
+        }
+      };
+    });
+    const watchers = () =>
+      page.evaluate(() => (window as unknown as { mapWatchers: () => number }).mapWatchers());
+    await logInAsDemoCustomer(page);
+    await expect(home(page).getByRole('button', { name: MARKER })).toBeVisible();
+    expect(await watchers()).toBe(1);
+
+    // Logging out replaces every screen; the next login shows a new home screen with its own map.
+    await tabBar(page).getByText('Profile', { exact: true }).click();
+    await shownScreen(page, 'Profilpage').getByRole('button', { name: 'Logout' }).click();
+    await expect(shownScreen(page, 'Loginpage')).toBeVisible();
+    await expect.poll(watchers).toBe(0);
+    await logIn(page, DEMO_CUSTOMER.email, DEMO_CUSTOMER.password);
+    await expect(home(page).getByRole('button', { name: MARKER })).toBeVisible();
+    expect(await watchers()).toBe(1);
   });
 });
 

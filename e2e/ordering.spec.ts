@@ -1,9 +1,9 @@
 import { randomUUID } from 'node:crypto';
 import { type Page } from '@playwright/test';
+import { newCustomer } from './business';
 import {
   expect,
   test,
-  DEMO_CUSTOMER,
   deviceStore,
   logIn,
   recordApi,
@@ -12,11 +12,6 @@ import {
   tapHost,
   type ApiCall,
 } from './support';
-
-const DEMO_MEMBER = {
-  email: process.env.DEMO_MEMBER_EMAIL ?? 'sari@rinsova.test',
-  password: process.env.DEMO_MEMBER_PASSWORD ?? 'member123',
-};
 
 async function openOrderForm(page: Page, account: { email: string; password: string }) {
   await page.goto('./');
@@ -106,7 +101,7 @@ test.describe('order by weight', () => {
   }) => {
     await page.clock.install();
     const calls = recordApi(page);
-    const form = await openOrderForm(page, DEMO_CUSTOMER);
+    const form = await openOrderForm(page, await newCustomer(page.request));
     expect(calls.filter((c) => c.path.startsWith('products/')).map((c) => c.path)).toEqual([
       'products/no',
     ]);
@@ -187,8 +182,10 @@ test.describe('order by weight', () => {
   });
 
   test("a member's order goes to orderitemsmember and the quota row shows", async ({ page }) => {
+    // A member of this test's own: the order spends the quota.
+    const member = await newCustomer(page.request, 21);
     const calls = recordApi(page);
-    const form = await openOrderForm(page, DEMO_MEMBER);
+    const form = await openOrderForm(page, member);
     await expect(form.getByText('Jumlah Kuota :')).toBeVisible();
     await expect(form.getByText('Jumlah Kuota :').locator('..')).toContainText('21');
     expect(calls.filter((c) => c.path.startsWith('products/')).map((c) => c.path)).toEqual([
@@ -233,7 +230,8 @@ test.describe('order by weight', () => {
 
 test('two products into the cart, one out again, checked out as one order', async ({ page }) => {
   const calls = recordApi(page);
-  const form = await openOrderForm(page, DEMO_CUSTOMER);
+  // A cart of this test's own: the demo customer's is read by other journeys meanwhile.
+  const form = await openOrderForm(page, await newCustomer(page.request));
   // The segment button's host takes the tap over its label.
   await form.locator('ion-segment-button').filter({ hasText: 'Cuci Satuan' }).click();
   await expect(form.getByRole('tab', { name: 'Cuci Satuan' })).toHaveAttribute(

@@ -46,11 +46,18 @@ test.describe('content security policy', () => {
       handler.setAttribute('onerror', 'window.__pwned = 2');
       document.body.append(handler);
     });
-    // Each refusal is seen twice: as the page's event and in its console.
-    await expect.poll(() => policyViolations.length).toBe(4);
+    // Each refusal is seen as the page's event and in its console, once for each policy that
+    // refuses it: the page's meta tag and the backend's header both do. All eight are in before
+    // the list is emptied, so none arrives late and fails the journey's guard.
+    await expect.poll(() => policyViolations.length).toBe(8);
     expect(await page.evaluate(() => (window as { __pwned?: number }).__pwned)).toBeUndefined();
     expect(policyViolations.join('\n')).toContain('script-src-elem refused inline');
     expect(policyViolations.join('\n')).toContain('script-src-attr refused inline');
+    for (const text of policyViolations) {
+      expect(text).toMatch(
+        /^(script-src-(elem|attr) refused inline |Executing inline (script|event handler) violates)/,
+      );
+    }
     // Seen and expected: the guard of every journey would fail the test otherwise.
     policyViolations.length = 0;
   });

@@ -1,10 +1,9 @@
 import { type Locator, type Page } from '@playwright/test';
-import { admin, customerId, placeOrderByWeight } from './business';
+import { admin, newCustomer, placeOrderByWeight } from './business';
 import {
   tapHost,
   expect,
   test,
-  DEMO_CUSTOMER,
   recordApi,
   seedDeviceStore,
   shownScreen,
@@ -24,9 +23,9 @@ interface Journey {
   plainAlerts: string[];
 }
 
-/** A fresh order of the demo customer, the app started logged in as that customer. */
+/** A fresh order of a customer of the journey's own, the app started logged in as that customer. */
 async function startWithNewOrder(page: Page, business: string[][] = []): Promise<Journey> {
-  const userId = await customerId(page.request, DEMO_CUSTOMER.email, DEMO_CUSTOMER.password);
+  const { userId } = await newCustomer(page.request);
   const orderId = await placeOrderByWeight(page.request, userId);
   for (const step of business) admin(...step.map((arg) => arg.replace('#', String(orderId))));
   const plainAlerts: string[] = [];
@@ -260,5 +259,29 @@ test.describe('order tracking', () => {
     );
     await chooseFilter(list, 'Selesai');
     await expect(orderRow(page, orderId)).toHaveAccessibleName(/Status : selesai /);
+  });
+
+  test('a double tap on an order row opens one detail, and one back returns to the list', async ({
+    page,
+  }) => {
+    const { orderId } = await startWithNewOrder(page);
+    // The detail's code comes over a slow connection: both taps land before it has arrived.
+    let arrive = () => {};
+    const arrived = new Promise<void>((resolve) => (arrive = resolve));
+    await page.route(/\/assets\/Detailorder(View)?-[^/]*\.js$/, async (route) => {
+      await arrived;
+      await route.continue();
+    });
+    const list = await openOrderList(page);
+    await orderRow(page, orderId).dblclick();
+    arrive();
+
+    const detail = shownScreen(page, 'Detailorder');
+    await expect(detail.getByText('Order ID')).toBeVisible();
+    await expect(page.locator('[data-screen="Detailorder"]')).toHaveCount(1);
+    await page.goBack();
+    await expect(list).toBeVisible();
+    await expect(page.locator('[data-screen="Detailorder"]')).toHaveCount(0);
+    await expect(orderRow(page, orderId)).toBeVisible();
   });
 });

@@ -37,6 +37,11 @@ export interface MapView {
  */
 export interface MapArea {
   attach(element: HTMLElement): void;
+  /**
+   * The view's element is gone with its screen: the area stops watching its size and lets its
+   * map go. A view built later is kept but not drawn until an element is attached again.
+   */
+  detach(): void;
   build(centre: LatLng): MapView;
 }
 

@@ -7,13 +7,20 @@ import { Navigator, type Screen } from './navigation';
 function setup(loadDelayMs: Partial<Record<ScreenKind, number>> = {}) {
   const log: string[] = [];
   const contexts = new Map<ScreenKind, ScreenContext>();
+  /** Kinds whose next load fails, as a fetch of a screen's code without a connection does. */
+  const failNext = new Set<ScreenKind>();
   const base = testScreen().context;
   const navigator = new Navigator({
     load: (kind) =>
-      new Promise<ScreenDefinition>((resolve) => {
+      new Promise<ScreenDefinition>((resolve, reject) => {
+        if (failNext.delete(kind)) {
+          reject(new Error(`no code for ${kind}`));
+          return;
+        }
         const definition: ScreenDefinition = {
-          create: (context) => {
+          create: (context, params) => {
             contexts.set(kind, context);
+            if (typeof params.order_id === 'number') log.push(`params ${kind} ${params.order_id}`);
             return {
               created: () => log.push(`created ${kind}`),
               entry: () => log.push(`entry ${kind}`),
@@ -25,6 +32,7 @@ function setup(loadDelayMs: Partial<Record<ScreenKind, number>> = {}) {
         else resolve(definition);
       }),
     contextFor: (_screen, navigation) => ({ ...base, ...navigation }),
+    onLoadError: (kind) => log.push(`failed ${kind}`),
   });
   /** The context of the newest screen of a kind, to navigate as that screen would. */
   const as = (kind: ScreenKind) => {
@@ -34,11 +42,11 @@ function setup(loadDelayMs: Partial<Record<ScreenKind, number>> = {}) {
   };
   const kinds = (screens: Screen[]) => screens.map((s) => s.kind);
   const settle = () => vi.advanceTimersByTimeAsync(0);
-  return { navigator, log, as, kinds, settle };
+  return { navigator, log, as, kinds, settle, failNext };
 }
 
-async function loggedIn() {
-  const app = setup();
+async function loggedIn(loadDelayMs: Partial<Record<ScreenKind, number>> = {}) {
+  const app = setup(loadDelayMs);
   await app.navigator.setRootOfApp('Tabs');
   await app.settle();
   app.log.length = 0;
@@ -73,6 +81,79 @@ describe('push and back', () => {
     const shell = navigator.root.top?.shell;
     expect(kinds(navigator.root.screens)).toEqual(['Tabs']);
     expect(kinds(shell?.stacks[0]?.screens ?? [])).toEqual(['Home', 'Formpesanan']);
+  });
+});
+
+describe('a push while the same push is under way', () => {
+  /** Logged in, on the order list: the Pesanan tab's stack, with Detailorder's code slow to come. */
+  async function onOrderList() {
+    const app = await loggedIn({ Detailorder: 300, Faq: 100 });
+    const shell = app.navigator.root.top?.shell;
+    if (!shell) throw new Error('no shell');
+    app.navigator.selectTab(shell, 1);
+    await app.settle();
+    app.log.length = 0;
+    const orders = shell.stacks[1];
+    if (!orders) throw new Error('no order stack');
+    return { ...app, shell, orders };
+  }
+
+  it.each([
+    ['while its code loads', 120],
+    ['in the same moment', 0],
+  ])('pushes one screen for a double tap %s', async (_when, gapMs) => {
+    const { as, log, kinds, orders } = await onOrderList();
+    as('Listorder').push('Detailorder', { order_id: 7 });
+    await vi.advanceTimersByTimeAsync(gapMs);
+    as('Listorder').push('Detailorder', { order_id: 7 });
+    // Another row tapped meanwhile is the same push too: the first one's screen comes.
+    as('Listorder').push('Detailorder', { order_id: 8 });
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(kinds(orders.screens)).toEqual(['Listorder', 'Detailorder']);
+    expect(log).toEqual(['params Detailorder 7', 'created Detailorder', 'entry Detailorder']);
+  });
+
+  it('pushes again once the screen is placed, and after a back', async () => {
+    const { navigator, as, kinds, orders } = await onOrderList();
+    as('Listorder').push('Detailorder', { order_id: 7 });
+    await vi.advanceTimersByTimeAsync(300);
+    navigator.back(navigator.shown as Screen);
+    as('Listorder').push('Detailorder', { order_id: 8 });
+    await vi.advanceTimersByTimeAsync(300);
+    expect(kinds(orders.screens)).toEqual(['Listorder', 'Detailorder']);
+    // A push from the screen that is now on top is a new push, not the one that finished.
+    as('Detailorder').push('Detailorder', { order_id: 9 });
+    await vi.advanceTimersByTimeAsync(300);
+    expect(kinds(orders.screens)).toEqual(['Listorder', 'Detailorder', 'Detailorder']);
+  });
+
+  it('keeps other pushes: another kind on the same stack, the same kind on another stack', async () => {
+    const { navigator, as, kinds, settle, shell, orders } = await onOrderList();
+    as('Listorder').push('Detailorder', { order_id: 7 });
+    as('Listorder').push('Faq');
+    navigator.selectTab(shell, 2);
+    await settle();
+    as('Profilpage').push('Detailorder', { order_id: 7 });
+    await vi.advanceTimersByTimeAsync(1_000);
+    // Changes to one stack keep the order they were asked in.
+    expect(kinds(orders.screens)).toEqual(['Listorder', 'Detailorder', 'Faq']);
+    expect(kinds(shell.stacks[2]?.screens ?? [])).toEqual(['Profilpage', 'Detailorder']);
+  });
+
+  it('lets the customer try again after the screen failed to load', async () => {
+    const { as, log, kinds, orders, failNext } = await onOrderList();
+    failNext.add('Detailorder');
+    as('Listorder').push('Detailorder', { order_id: 7 });
+    await vi.advanceTimersByTimeAsync(0);
+    as('Listorder').push('Detailorder', { order_id: 7 });
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(log).toEqual([
+      'failed Detailorder',
+      'params Detailorder 7',
+      'created Detailorder',
+      'entry Detailorder',
+    ]);
+    expect(kinds(orders.screens)).toEqual(['Listorder', 'Detailorder']);
   });
 });
 

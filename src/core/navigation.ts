@@ -56,6 +56,8 @@ export class Stack {
   rootOpening = false;
   /** Changes to one stack apply in the order they were asked for, whatever their loading time. */
   queue: Promise<void> = Promise.resolve();
+  /** Kinds pushed onto this stack and not placed yet: the same push again does nothing. */
+  readonly pushing = new Set<ScreenKind>();
 
   constructor(readonly shell: TabShell | null) {}
 
@@ -162,13 +164,29 @@ export class Navigator {
     params: NavParams,
     mode: 'push' | 'root',
   ): Promise<void> {
+    // A double tap pushes once: while a screen of this kind is on its way onto this stack (its
+    // code loading, or earlier changes of the stack still ahead of it), pushing it again does
+    // nothing. Once it is placed, its slide has started and covers the control that pushed it.
+    if (mode === 'push') {
+      if (stack.pushing.has(kind)) return stack.queue;
+      stack.pushing.add(kind);
+    }
+    const arrived = () => {
+      if (mode === 'push') stack.pushing.delete(kind);
+    };
     // Loading starts at once; placing waits for the stack's earlier changes.
     const loading = this.options.load(kind);
     loading.catch(() => undefined);
     stack.queue = stack.queue
       .then(() => loading)
-      .then((definition) => this.place(stack, kind, params, mode, definition))
-      .catch((error: unknown) => this.options.onLoadError?.(kind, error));
+      .then((definition) => {
+        arrived();
+        this.place(stack, kind, params, mode, definition);
+      })
+      .catch((error: unknown) => {
+        arrived();
+        this.options.onLoadError?.(kind, error);
+      });
     return stack.queue;
   }
 

@@ -363,6 +363,10 @@ export class FakeMapArea implements MapArea {
     this.element = element;
   }
 
+  detach(): void {
+    this.element = undefined;
+  }
+
   build(centre: LatLng): MapView {
     const view = new FakeMapView(centre);
     this.views.push(view);

@@ -74,6 +74,15 @@ export class LeafletMapArea implements MapArea {
     void this.drawLatest();
   }
 
+  detach(): void {
+    this.resizing?.disconnect();
+    this.resizing = undefined;
+    this.shown?.remove();
+    this.shown = undefined;
+    if (this.latest) this.latest.drawn = undefined;
+    this.element = undefined;
+  }
+
   build(centre: LatLng): MapView {
     const view = markRaw(new LeafletView(centre));
     this.latest = view;

@@ -12,6 +12,11 @@ const OVERLAY_CLOSED = [
   'ionLoadingDidDismiss',
 ];
 
+function focusIsNowhere(doc: Document): boolean {
+  const active = doc.activeElement;
+  return !active || active === doc.body || !active.isConnected;
+}
+
 /**
  * Moves the focus to the shown screen's heading at every screen change (push, back, tab, root),
  * so that a screen reader announces the new screen and the keyboard starts at its top. While an
@@ -46,7 +51,14 @@ export function focusTitleOnScreenChange(navigator: Navigator, doc: Document = d
 
   const afterOverlay = (): void => {
     frames = 0;
-    requestAnimationFrame(attempt);
+    requestAnimationFrame(() => {
+      // Ionic hands the focus back to whatever held it when the overlay opened. When overlays
+      // overlap (a loading indicator opened while the previous one was still leaving) that may be
+      // the earlier overlay, gone by now, and the focus is left nowhere: the title takes it, as
+      // after any other overlay. A control that holds it (the button tapped) keeps it.
+      if (!waiting && focusIsNowhere(doc)) waiting = navigator.shown;
+      attempt();
+    });
   };
 
   const stopWatching = navigator.onChange(() => {
