@@ -25,7 +25,7 @@ import { Requests } from './core/requests';
 import { loadSettings, SETTINGS_ADDRESS, SettingsError } from './core/settings';
 import { firstScreenDrawn, preparePlatform, showStartupError } from './core/startup';
 import AppRoot from './core/views/AppRoot.vue';
-import { loadScreen } from './screens';
+import { loadScreen, screenPrefetch } from './screens';
 
 async function start(root: HTMLElement): Promise<void> {
   // Overlay messages are text, never markup (the default, kept whatever a later default is).
@@ -47,6 +47,7 @@ async function start(root: HTMLElement): Promise<void> {
   const requests = new Requests(new FetchHttp(), overlays, myservice.base_url);
   const { tileUrl, mapAccessKey, placeSearchUrl } = myservice.settings;
   const places = new NominatimPlaces(placeSearchUrl, mapAccessKey);
+  const prefetch = screenPrefetch();
   const navigator = new Navigator({
     load: loadScreen,
     observe: (controller) => reactive(controller) as typeof controller,
@@ -64,6 +65,7 @@ async function start(root: HTMLElement): Promise<void> {
         places,
         links: platformLinks,
         request: (request) => requests.run(indicator, request),
+        prefetch,
         ...navigation,
       });
     },

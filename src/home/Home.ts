@@ -28,6 +28,8 @@ export class Home {
   entry(): void {
     this.loadMap();
     this.getSetting();
+    // "Pilih Cuci Paket" then opens the order form without a download.
+    this.context.prefetch('Formpesanan');
   }
 
   loadMap(): void {
