@@ -14,7 +14,8 @@
 //
 // Settings: BENCH_PORT (default: a free loopback port), BENCH_RUNS, BENCH_IDLE_MS,
 // BENCH_SKIP_BUILD=1 (measure dist/ as it is), BENCH_APP_DIR (measure another build; not built),
-// BENCH_ONLY=<journey,...> (login, coldstart, form, orders500, orders), CHROMIUM_PATH.
+// BENCH_ONLY=<journey,...> (login, coldstart, form, orders500, orders), BENCH_VERBOSE=1 (each
+// journey's long tasks), CHROMIUM_PATH.
 import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
@@ -28,6 +29,7 @@ const bin = (name) => join(root, 'node_modules', '.bin', name);
 const runs = Number(process.env.BENCH_RUNS ?? 5);
 const idleMs = Number(process.env.BENCH_IDLE_MS ?? 3000);
 const settleMs = 1500;
+const verbose = process.env.BENCH_VERBOSE === '1';
 const only = process.env.BENCH_ONLY?.split(',').map((name) => name.trim());
 const demo = {
   email: process.env.DEMO_EMAIL ?? 'budi@rinsova.test',
@@ -346,6 +348,12 @@ async function measureAfter(page, t0, names) {
   await pause(settleMs);
   reading = await page.evaluate(() => window.__bench.read());
   const figures = Object.fromEntries(names.map((name) => [name, reading.seen[name] - t0]));
+  if (verbose) {
+    const tasks = reading.longTasks
+      .filter((task) => task.start >= t0)
+      .map((task) => `${Math.round(task.start - t0)}+${Math.round(task.duration)}`);
+    console.log(`  long tasks after the tap (start+duration ms): ${tasks.join(' ') || 'none'}`);
+  }
   return { ...figures, ...window_(reading, t0, last + settleMs) };
 }
 

@@ -1,11 +1,21 @@
-import { computed, onScopeDispose, ref, watch, type ComputedRef } from 'vue';
+import { computed, onScopeDispose, ref, watch, type ComputedRef, type Ref } from 'vue';
 
-/** Runs the work later (by default at the next frame); the returned function cancels it. */
+/** Runs the work later (by default once the next frame is drawn); the result cancels it. */
 export type NextPiece = (work: () => void) => () => void;
 
+/**
+ * After the next frame: a task of its own, so what the last piece added (and the Ionic elements
+ * it holds, which draw themselves at a frame) reaches the display before the next piece.
+ */
 const nextFrame: NextPiece = (work) => {
-  const id = requestAnimationFrame(() => work());
-  return () => cancelAnimationFrame(id);
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const frame = requestAnimationFrame(() => {
+    timer = setTimeout(work, 0);
+  });
+  return () => {
+    cancelAnimationFrame(frame);
+    clearTimeout(timer);
+  };
 };
 
 export interface PieceSizes {
@@ -54,4 +64,28 @@ export function useRowsInPieces<Row>(
     const list = rows();
     return list && list.length > count.value ? list.slice(0, count.value) : list;
   });
+}
+
+/**
+ * A screen drawn in parts, top to bottom: the first part at once, one more after each frame.
+ * Gives how many parts are drawn now; a part below the first is placed under what is drawn
+ * already, so nothing moves. Texts and order stay those of the whole screen.
+ */
+export function usePartsInFrames(
+  total: number,
+  next: NextPiece = nextFrame,
+): Readonly<Ref<number>> {
+  const drawn = ref(Math.min(1, total));
+  let cancel: (() => void) | undefined;
+  const more = () => {
+    if (drawn.value >= total) return;
+    cancel = next(() => {
+      cancel = undefined;
+      drawn.value += 1;
+      more();
+    });
+  };
+  more();
+  onScopeDispose(() => cancel?.());
+  return drawn;
 }
