@@ -19,6 +19,7 @@ import { FetchHttp } from './core/http';
 import { IonicOverlays } from './core/ionicOverlays';
 import { Myservice } from './core/Myservice';
 import { Navigator } from './core/navigation';
+import { whenIdle } from './core/prefetch';
 import { closeTopOverlay } from './core/openOverlays';
 import { FAILURE_TEXT, IndicatorSlot } from './core/overlays';
 import { Requests } from './core/requests';
@@ -89,8 +90,21 @@ async function start(root: HTMLElement): Promise<void> {
   // What the first screen does not need waits until it is drawn.
   void drawn.then(() => {
     void overlays.prepare();
-    if (import.meta.env.PROD) void registerServiceWorker();
+    if (import.meta.env.PROD) afterFirstScreenSettled(() => void registerServiceWorker());
   });
+}
+
+/** How long the page stays idle before the offline copy is fetched. */
+const OFFLINE_COPY_AFTER_MS = 3000;
+
+/**
+ * Once the first screen is drawn and idle, and a while later (what it fetched ahead for its next
+ * screens has arrived by then): the worker's precache, which fetches its files one after another,
+ * then never competes with the first screens, and takes every file the page already holds from
+ * the browser's cache (assets are named by their hash and kept a year).
+ */
+function afterFirstScreenSettled(work: () => void): void {
+  whenIdle(() => setTimeout(() => whenIdle(work), OFFLINE_COPY_AFTER_MS));
 }
 
 /** The offline shell; a new version found at start takes over at once (the page reloads). */

@@ -1,20 +1,24 @@
 import { computed, onScopeDispose, ref, watch, type ComputedRef, type Ref } from 'vue';
 
-/** Runs the work later (by default once the next frame is drawn); the result cancels it. */
+/** Runs the work later (by default in a task of its own); the result cancels it. */
 export type NextPiece = (work: () => void) => () => void;
 
 /**
- * After the next frame: a task of its own, so what the last piece added (and the Ionic elements
- * it holds, which draw themselves at a frame) reaches the display before the next piece.
+ * A task of its own, queued behind what the browser has waiting (drawing the last piece, input):
+ * a message on a channel, not a timer or a frame callback, so that a test's fake clock, paused,
+ * still lets the screen draw itself whole.
  */
-const nextFrame: NextPiece = (work) => {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const frame = requestAnimationFrame(() => {
-    timer = setTimeout(work, 0);
-  });
+const nextTask: NextPiece = (work) => {
+  let cancelled = false;
+  const channel = new MessageChannel();
+  channel.port1.onmessage = () => {
+    channel.port1.close();
+    if (!cancelled) work();
+  };
+  channel.port2.postMessage(null);
   return () => {
-    cancelAnimationFrame(frame);
-    clearTimeout(timer);
+    cancelled = true;
+    channel.port1.close();
   };
 };
 
@@ -27,14 +31,14 @@ export interface PieceSizes {
 
 /**
  * The rows of a list drawn in pieces, so that no single task draws hundreds of them: the first
- * piece at once, then one more piece per frame until every row is there, in the list's order.
+ * piece at once, then one more piece per task until every row is there, in the list's order.
  * A new list (a reload) starts again from the first piece; the rows drawn are always the first
  * rows of the current list, so texts, order and taps are those of the whole list.
  */
 export function useRowsInPieces<Row>(
   rows: () => readonly Row[] | undefined,
   sizes: PieceSizes,
-  next: NextPiece = nextFrame,
+  next: NextPiece = nextTask,
 ): ComputedRef<readonly Row[] | undefined> {
   const count = ref(sizes.first);
   let cancel: (() => void) | undefined;
@@ -67,14 +71,11 @@ export function useRowsInPieces<Row>(
 }
 
 /**
- * A screen drawn in parts, top to bottom: the first part at once, one more after each frame.
+ * A screen drawn in parts, top to bottom: the first part at once, one more in each later task.
  * Gives how many parts are drawn now; a part below the first is placed under what is drawn
  * already, so nothing moves. Texts and order stay those of the whole screen.
  */
-export function usePartsInFrames(
-  total: number,
-  next: NextPiece = nextFrame,
-): Readonly<Ref<number>> {
+export function useDrawnInParts(total: number, next: NextPiece = nextTask): Readonly<Ref<number>> {
   const drawn = ref(Math.min(1, total));
   let cancel: (() => void) | undefined;
   const more = () => {
