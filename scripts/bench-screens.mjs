@@ -15,7 +15,7 @@
 // Settings: BENCH_PORT (default: a free loopback port), BENCH_RUNS, BENCH_IDLE_MS,
 // BENCH_SKIP_BUILD=1 (measure dist/ as it is), BENCH_APP_DIR (measure another build; not built),
 // BENCH_ONLY=<journey,...> (login, coldstart, form, orders500, orders), BENCH_VERBOSE=1 (each
-// journey's long tasks), CHROMIUM_PATH.
+// journey's long tasks and layout shifts with the elements that moved), CHROMIUM_PATH.
 import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
@@ -103,9 +103,19 @@ function instrument() {
     for (const entry of list.getEntries())
       longTasks.push({ start: entry.startTime, duration: entry.duration });
   }).observe({ type: 'longtask', buffered: true });
+  const describe = (node) => {
+    if (!(node instanceof Element)) return node?.nodeName ?? '?';
+    const classes = [...node.classList].slice(0, 2).map((name) => `.${name}`);
+    return `${node.localName}${classes.join('')}`;
+  };
   new PerformanceObserver((list) => {
     for (const entry of list.getEntries())
-      shifts.push({ start: entry.startTime, value: entry.value, recent: entry.hadRecentInput });
+      shifts.push({
+        start: entry.startTime,
+        value: entry.value,
+        recent: entry.hadRecentInput,
+        moved: (entry.sources ?? []).map((source) => describe(source.node)).join(' '),
+      });
   }).observe({ type: 'layout-shift', buffered: true });
 
   const shown = (element) => element !== null && element.getClientRects().length > 0;
@@ -353,6 +363,12 @@ async function measureAfter(page, t0, names) {
       .filter((task) => task.start >= t0)
       .map((task) => `${Math.round(task.start - t0)}+${Math.round(task.duration)}`);
     console.log(`  long tasks after the tap (start+duration ms): ${tasks.join(' ') || 'none'}`);
+    const moved = reading.shifts
+      .filter((shift) => shift.start >= t0 && !shift.recent)
+      .map(
+        (shift) => `${Math.round(shift.start - t0)} ms ${shift.value.toFixed(3)} (${shift.moved})`,
+      );
+    if (moved.length > 0) console.log(`  layout shifts after the tap: ${moved.join('; ')}`);
   }
   return { ...figures, ...window_(reading, t0, last + settleMs) };
 }
