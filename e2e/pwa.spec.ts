@@ -49,13 +49,16 @@ test('once installed, the app opens offline: the login screen, a logged-in custo
   await page.goto('./');
   await expect(page.getByRole('button', { name: 'MASUK' })).toBeVisible();
   // Installed: the worker has precached the shell and every screen, and keeps the settings.
+  // It is registered only once the first screen has been drawn and idle for 3 s.
   await expect
-    .poll(() =>
-      page.evaluate(async () => {
-        const registration = await navigator.serviceWorker.getRegistration();
-        if (!registration?.active || !navigator.serviceWorker.controller) return false;
-        return !!(await caches.match('config.json', { ignoreSearch: true }));
-      }),
+    .poll(
+      () =>
+        page.evaluate(async () => {
+          const registration = await navigator.serviceWorker.getRegistration();
+          if (!registration?.active || !navigator.serviceWorker.controller) return false;
+          return !!(await caches.match('config.json', { ignoreSearch: true }));
+        }),
+      { timeout: 20_000 },
     )
     .toBe(true);
 

@@ -20,13 +20,14 @@ import { IonicOverlays } from './core/ionicOverlays';
 import { Myservice } from './core/Myservice';
 import { DeferredNotifications } from './core/deferredNotifications';
 import { Navigator } from './core/navigation';
+import { whenIdle } from './core/prefetch';
 import { closeTopOverlay } from './core/openOverlays';
 import { FAILURE_TEXT, IndicatorSlot } from './core/overlays';
 import { Requests } from './core/requests';
 import { loadSettings, SETTINGS_ADDRESS, SettingsError } from './core/settings';
 import { firstScreenDrawn, preparePlatform, showStartupError } from './core/startup';
 import AppRoot from './core/views/AppRoot.vue';
-import { loadScreen } from './screens';
+import { loadScreen, screenPrefetch } from './screens';
 
 async function start(root: HTMLElement): Promise<void> {
   // Overlay messages are text, never markup (the default, kept whatever a later default is).
@@ -60,6 +61,7 @@ async function start(root: HTMLElement): Promise<void> {
       }),
     ),
   );
+  const prefetch = screenPrefetch();
   const navigator = new Navigator({
     load: loadScreen,
     observe: (controller) => reactive(controller) as typeof controller,
@@ -78,6 +80,7 @@ async function start(root: HTMLElement): Promise<void> {
         links: platformLinks,
         notifications,
         request: (request) => requests.run(indicator, request),
+        prefetch,
         ...navigation,
       });
     },
@@ -101,10 +104,23 @@ async function start(root: HTMLElement): Promise<void> {
   // What the first screen does not need waits until it is drawn.
   void drawn.then(() => {
     void overlays.prepare();
-    if (import.meta.env.PROD) void registerServiceWorker();
+    if (import.meta.env.PROD) afterFirstScreenSettled(() => void registerServiceWorker());
     // Listening for the worker's messages and the phone's notification taps.
     void notifications.start().catch(() => undefined);
   });
+}
+
+/** How long the page stays idle before the offline copy is fetched. */
+const OFFLINE_COPY_AFTER_MS = 3000;
+
+/**
+ * Once the first screen is drawn and idle, and a while later (what it fetched ahead for its next
+ * screens has arrived by then): the worker's precache, which fetches its files one after another,
+ * then never competes with the first screens, and takes every file the page already holds from
+ * the browser's cache (assets are named by their hash and kept a year).
+ */
+function afterFirstScreenSettled(work: () => void): void {
+  whenIdle(() => setTimeout(() => whenIdle(work), OFFLINE_COPY_AFTER_MS));
 }
 
 /** The offline shell; a new version found at start takes over at once (the page reloads). */

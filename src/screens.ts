@@ -2,6 +2,9 @@ import type { Component } from 'vue';
 import type { NavParams, ScreenContext, ScreenDefinition, ScreenKind } from './core/context';
 import { Loginpage } from './account/Loginpage';
 import LoginpageView from './account/LoginpageView.vue';
+import { prepareMap } from './core/adapters/leafletMap';
+import { preparePosition } from './core/adapters/platform';
+import { type CodeLoad, createPrefetch, type Idle, whenIdle } from './core/prefetch';
 
 type Create<M> = (module: M, context: ScreenContext, params: NavParams) => object;
 
@@ -89,4 +92,27 @@ const screens: Partial<Record<ScreenKind, () => Promise<ScreenDefinition>>> = {
 export function loadScreen(kind: ScreenKind): Promise<ScreenDefinition> {
   const load = screens[kind];
   return load ? load() : Promise.reject(new Error(`Screen ${kind} is not part of this build`));
+}
+
+/**
+ * What opening a screen fetches right after its own code, one level later than it could: the
+ * tab shell opens its first tab's screen, the home screen asks the position and draws a map.
+ * Prefetching a screen fetches these with it, all at once.
+ */
+const OPENING_BRINGS: Partial<Record<ScreenKind, readonly (ScreenKind | CodeLoad)[]>> = {
+  Tabs: ['Home'],
+  Home: [preparePosition, prepareMap],
+};
+
+/** Every load that opening the screen will wait on, its own code first. */
+export function codeOfScreen(kind: ScreenKind): CodeLoad[] {
+  const brought = (OPENING_BRINGS[kind] ?? []).flatMap((item) =>
+    typeof item === 'string' ? codeOfScreen(item) : [item],
+  );
+  return [() => loadScreen(kind), ...brought];
+}
+
+/** The screens' prefetch (the context's `prefetch`): each kind's code once, when idle. */
+export function screenPrefetch(idle: Idle = whenIdle): (kind: ScreenKind) => void {
+  return createPrefetch(codeOfScreen, idle);
 }

@@ -53,6 +53,50 @@ describe('logged-in flag at entry', () => {
     await vi.advanceTimersByTimeAsync(5_000);
     expect(navigation).toEqual([]);
   });
+
+  it('fetches the tab shell once, at the store answer, while the 500 ms stay as they are', async () => {
+    const t = testScreen({ store: { tidewash_login_state: true } });
+    t.store.hold();
+    const screen = new Loginpage(t.context);
+    screen.entry();
+    await vi.advanceTimersByTimeAsync(300);
+    expect(t.prefetched).toEqual([]);
+    await t.store.release('get tidewash_login_state');
+    expect(t.prefetched).toEqual([{ kind: 'Tabs', at: 300 }]);
+    await vi.advanceTimersByTimeAsync(499);
+    expect(t.navigation).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(t.navigation).toEqual([{ op: 'setRoot', kind: 'Tabs', at: 800 }]);
+    expect(t.prefetched).toHaveLength(1);
+  });
+
+  it.each<[string, Parameters<typeof testScreen>[0], boolean]>([
+    ['no flag', {}, true],
+    ['the flag', { store: { tidewash_login_state: true } }, false],
+  ])(
+    'with %s, draws the form: %s (never before the store has answered)',
+    async (_c, options, shown) => {
+      const t = testScreen(options);
+      t.store.hold();
+      const screen = new Loginpage(t.context);
+      screen.entry();
+      expect(screen.formShown).toBe(false);
+      await t.store.release('get tidewash_login_state');
+      await vi.advanceTimersByTimeAsync(5_000);
+      expect(screen.formShown).toBe(shown);
+      expect(t.prefetched.length).toBe(shown ? 0 : 1);
+    },
+  );
+
+  it('draws the form when the store cannot be read', async () => {
+    const t = testScreen();
+    vi.spyOn(t.store, 'get').mockRejectedValue(new Error('no store'));
+    const screen = new Loginpage(t.context);
+    screen.entry();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(screen.formShown).toBe(true);
+    expect(t.navigation).toEqual([]);
+  });
 });
 
 describe('login request', () => {
@@ -92,12 +136,14 @@ describe('login request', () => {
   });
 
   it('writes the flag, then the id, then opens the tab shell 1000 ms later', async () => {
-    const { screen, backend, store, navigation, overlays } = open();
+    const { screen, backend, store, navigation, overlays, prefetched } = open();
     backend.succeed('POST login', accepted('c0ffee'), 200);
     typeLogin(screen, 'budi@rinsova.test', 'rahasia');
     screen.goToMainPage();
     await vi.advanceTimersByTimeAsync(200);
     expect(overlays.loadingOpen).toBe(0);
+    // The tab shell's code is fetched at the answer; the wait is not shortened by it.
+    expect(prefetched).toEqual([{ kind: 'Tabs', at: 200 }]);
     expect(store.log.slice(0, 2)).toEqual([
       'set tidewash_login_state=true',
       'set user_id="c0ffee"',
@@ -169,6 +215,7 @@ describe('login request', () => {
     expect(t.screen.formLogin).toEqual({ email: 'budi@rinsova.test', password: 'salah' });
     expect(t.store.log).toEqual([]);
     expect(t.navigation).toEqual([]);
+    expect(t.prefetched).toEqual([]);
   });
 
   it('sends nothing more while a login is under way, and allows a new try after a time-out', async () => {

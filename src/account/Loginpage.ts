@@ -13,6 +13,11 @@ export interface LoginForm {
 export class Loginpage {
   readonly nama_aplikasi: string;
   formLogin: LoginForm = {};
+  /**
+   * False until the store has said that nobody is logged in: a logged-in customer sees the logo
+   * and the name, never a form that gives way 500 ms later.
+   */
+  formShown = false;
   /** A login under way, or accepted and waiting for the tab shell: MASUK sends nothing more. */
   private loggingIn = false;
 
@@ -21,10 +26,21 @@ export class Loginpage {
   }
 
   entry(): void {
-    void this.context.store.get('tidewash_login_state').then((flag) => {
-      if (flag === null) return;
-      setTimeout(() => this.context.setRoot('Tabs'), LOGGED_IN_SKIP_MS);
-    });
+    void this.context.store.get('tidewash_login_state').then(
+      (flag) => {
+        if (flag === null) {
+          this.formShown = true;
+          return;
+        }
+        // The tab shell's code is fetched during the wait, which stays as it is.
+        this.context.prefetch('Tabs');
+        setTimeout(() => this.context.setRoot('Tabs'), LOGGED_IN_SKIP_MS);
+      },
+      // An unreadable store: nobody is known to be logged in.
+      () => {
+        this.formShown = true;
+      },
+    );
   }
 
   goToMainPage(): void {

@@ -82,6 +82,8 @@ export function acceptCustomer(context: ScreenContext, answer: Envelope): boolea
     context.overlays.toast(FAILURE_TEXT);
     return false;
   }
+  // The tab shell's code is fetched while the store is written and the wait runs.
+  context.prefetch('Tabs');
   void enterAsCustomer(context, userId);
   return true;
 }

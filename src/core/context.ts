@@ -132,6 +132,13 @@ export interface ScreenContext {
   setRootOfApp(kind: ScreenKind): void;
   /** After a success alert: 800 ms, a fresh tab shell, 800 ms, the order list above it. */
   returnToOrderList(): void;
+  /**
+   * Fetches the code a screen will need (and what its opening brings along: the tab shell's
+   * first screen, the map) once the page is idle, so that opening it later waits on no
+   * download. Opens nothing, never waits and never fails visibly; only the first call per kind
+   * does anything.
+   */
+  prefetch(kind: ScreenKind): void;
 }
 
 /** A screen controller: a plain object with its state as fields. */

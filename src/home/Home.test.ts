@@ -39,6 +39,14 @@ describe('entry', () => {
     expect(map.shown?.markers.map((m) => [m.at, m.infoWindow])).toEqual([[JAKARTA, 'Lokasi Anda']]);
   });
 
+  it('asks for the order form and the order list to be fetched ahead, also without a position', () => {
+    const { prefetched } = open(new FakePosition());
+    expect(prefetched).toEqual([
+      { kind: 'Formpesanan', at: 0 },
+      { kind: 'Listorder', at: 0 },
+    ]);
+  });
+
   it('sends settings at once, without an indicator, and shows nothing on success', async () => {
     const { backend, overlays } = open();
     expect(backend.requests.map((r) => [r.method, r.path, r.bodyText])).toEqual([

@@ -28,6 +28,9 @@ export class Home {
   entry(): void {
     this.loadMap();
     this.getSetting();
+    // "Pilih Cuci Paket" and the "Pesanan" tab then open without a download.
+    this.context.prefetch('Formpesanan');
+    this.context.prefetch('Listorder');
   }
 
   loadMap(): void {

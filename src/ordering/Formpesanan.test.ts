@@ -182,6 +182,30 @@ describe('opening', () => {
   });
 });
 
+describe("the slider's place", () => {
+  const later = { afterMs: 300 };
+  it.each<[string, unknown, boolean]>([
+    ['banners arrive', { status: 'Success', list: [{ banner_image: 'a.svg' }] }, true],
+    ['the list is empty', { status: 'Success', list: [] }, false],
+    ['the request is refused', { status: 'Gagal', message: 'Tidak ada' }, false],
+    ['the request fails', null, false],
+  ])('is kept while banners are asked; when %s it stays: %s', async (_case, envelope, kept) => {
+    const s = setup();
+    answerLoads(s);
+    if (envelope === null) s.backend.fail('GET get_banner', later.afterMs);
+    else s.backend.answer('GET get_banner', envelope, later);
+    expect(s.form.bannerPlaceKept).toBe(false);
+    open(s.form);
+    expect(s.form.bannerPlaceKept).toBe(true);
+    await vi.advanceTimersByTimeAsync(299);
+    expect(s.form.bannerPlaceKept).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    await settle();
+    expect(s.form.bannerPlaceKept).toBe(kept);
+    expect(s.form.bannerPictures.length > 0).toBe(kept);
+  });
+});
+
 describe('entry', () => {
   it('shows the stored cart count 500 ms after the store answers, then the backend count', async () => {
     const s = setup({ user_id: USER, cart: 3 });

@@ -55,6 +55,8 @@ export class Formpesanan {
   jenis_cuci: 'kilo' | 'paket' = 'kilo';
 
   items_banner?: BackendRecord[];
+  /** The banner request under way. */
+  bannersLoading = false;
   items_jam?: BackendRecord[];
   itemkilo?: BackendRecord[];
 
@@ -138,14 +140,19 @@ export class Formpesanan {
   }
 
   getBanner(): void {
-    void this.context.request({
-      method: 'GET',
-      path: endpoint`get_banner`,
-      indicator: 'closeOnly',
-      onSuccess: (answer) => {
-        this.items_banner = records(answer.list) ?? this.items_banner;
-      },
-    });
+    this.bannersLoading = true;
+    void this.context
+      .request({
+        method: 'GET',
+        path: endpoint`get_banner`,
+        indicator: 'closeOnly',
+        onSuccess: (answer) => {
+          this.items_banner = records(answer.list) ?? this.items_banner;
+        },
+      })
+      .finally(() => {
+        this.bannersLoading = false;
+      });
   }
 
   getJam(): void {
@@ -186,6 +193,14 @@ export class Formpesanan {
   }
 
   /** The banner pictures, one slide each; none while there are no banners. */
+  /**
+   * The slider's place is kept while the banners are asked for, so the form below does not move
+   * when they arrive; it goes only when the answer brings none (or fails).
+   */
+  get bannerPlaceKept(): boolean {
+    return this.bannersLoading || this.bannerPictures.length > 0;
+  }
+
   get bannerPictures(): string[] {
     const base = this.context.myservice.base_url_banner;
     return (this.items_banner ?? []).map((banner) => base + textOf(banner.banner_image));

@@ -41,6 +41,13 @@ describe('the filter', () => {
     expect(overlays.loadingOpen).toBe(1);
   });
 
+  it("asks at entry for the order detail's code to be fetched ahead", () => {
+    const { page, prefetched, backend } = setup();
+    backend.hang(UNPAID);
+    page.entry();
+    expect(prefetched.map((p) => p.kind)).toEqual(['Detailorder']);
+  });
+
   it('starts again on "Belum Lunas" at every entry, whatever was chosen before', async () => {
     const { page, backend } = setup();
     backend.succeed(UNPAID, { list: [summary(8)] });

@@ -50,6 +50,8 @@ export class Listorder {
   /** A filter chosen earlier is not kept: every entry starts again on the unpaid orders. */
   entry(): void {
     void this.getOrder('Belum Lunas');
+    // A tap on an order then opens its detail without a download.
+    this.context.prefetch('Detailorder');
   }
 
   /** Also runs when the filter is already the chosen one; the pull-to-refresh runs it too. */

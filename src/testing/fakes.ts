@@ -539,6 +539,8 @@ export interface TestScreen {
   overlays: FakeOverlays;
   myservice: Myservice;
   navigation: NavigationCall[];
+  /** Every prefetch asked for, with its fake-clock time. */
+  prefetched: { kind: ScreenKind; at: number }[];
   position: FakePosition;
   map: FakeMapArea;
   places: FakePlaces;
@@ -569,6 +571,7 @@ export function testScreen(
   const requests = new Requests(backend, overlays, myservice.base_url);
   const indicator = new IndicatorSlot(overlays);
   const navigation: NavigationCall[] = [];
+  const prefetched: TestScreen['prefetched'] = [];
   const record = (op: NavigationCall['op'], kind?: ScreenKind, params?: NavParams) =>
     navigation.push({
       op,
@@ -591,6 +594,7 @@ export function testScreen(
     setRoot: (kind) => record('setRoot', kind),
     setRootOfApp: (kind) => record('setRootOfApp', kind),
     returnToOrderList: () => record('returnToOrderList'),
+    prefetch: (kind) => prefetched.push({ kind, at: Date.now() }),
   };
   return {
     context,
@@ -599,6 +603,7 @@ export function testScreen(
     overlays,
     myservice,
     navigation,
+    prefetched,
     position,
     map,
     places,

@@ -16,6 +16,11 @@ function loadLeaflet(): Promise<Draw> {
   return loading;
 }
 
+/** Fetches Leaflet ahead of the first map (a screen about to open one): the same single load. */
+export function prepareMap(): Promise<unknown> {
+  return loadLeaflet();
+}
+
 class LeafletMarker implements MapMarker, MarkerWish {
   readonly dragHandlers: ((at: LatLng) => void)[] = [];
   infoText: string | undefined;

@@ -13,6 +13,17 @@ export const capacitorPosition: PositionService = {
   },
 };
 
+/**
+ * Fetches the position plugin ahead of the first position asked, with its web implementation,
+ * which the plugin would otherwise fetch only at that first call. Asks nothing of the phone.
+ */
+export function preparePosition(): Promise<unknown> {
+  return Promise.all([
+    import('@capacitor/geolocation'),
+    import('@capacitor/geolocation/dist/esm/web.js'),
+  ]);
+}
+
 /** On a phone the link goes to the app that handles it; on the web to a new window. */
 export const platformLinks: ExternalLinks = {
   open(url) {
