@@ -35,7 +35,7 @@ test.describe('content security policy', () => {
     page,
     policyViolations,
   }) => {
-    await page.goto('./');
+    const served = await page.goto('./');
     await expect(page.locator('[data-screen="Loginpage"]')).toBeVisible();
     await page.evaluate(() => {
       const script = document.createElement('script');
@@ -46,8 +46,10 @@ test.describe('content security policy', () => {
       handler.setAttribute('onerror', 'window.__pwned = 2');
       document.body.append(handler);
     });
-    // Each refusal is seen twice: as the page's event and in its console.
-    await expect.poll(() => policyViolations.length).toBe(4);
+    // Each refusal is seen twice (as the page's event and in its console) for each policy that
+    // applies: the page's meta tag, and the server's header when it sends one.
+    const policies = 1 + (served?.headers()['content-security-policy'] ? 1 : 0);
+    await expect.poll(() => policyViolations.length).toBe(2 * 2 * policies);
     expect(await page.evaluate(() => (window as { __pwned?: number }).__pwned)).toBeUndefined();
     expect(policyViolations.join('\n')).toContain('script-src-elem refused inline');
     expect(policyViolations.join('\n')).toContain('script-src-attr refused inline');
