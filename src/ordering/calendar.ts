@@ -1,13 +1,19 @@
-import { clockText, type CalendarDay } from '../../contract/dates';
+import * as dates from '../../contract/dates';
+import type { CalendarDay } from '../../contract/dates';
 
-/** The shared date forms (`contract/dates.ts`), where the screens have always found them. */
-export { addDays, formatDate, reverseDate, type CalendarDay } from '../../contract/dates';
+export type { CalendarDay } from '../../contract/dates';
+
+/**
+ * The shared date forms (`contract/dates.ts`), where the screens have always found them. Taken
+ * over as this module's own, so that the build keeps them in one chunk with the helpers below.
+ */
+export const { addDays, formatDate, reverseDate } = dates;
 
 const two = (n: number) => String(n).padStart(2, '0');
 
 /** The local time as H:MM: the hour of the 24-hour clock without a leading zero. */
 export function clockTime(date: Date): string {
-  return clockText(date.getHours(), date.getMinutes());
+  return dates.clockText(date.getHours(), date.getMinutes());
 }
 
 /** The calendar day at the start of a date picker's value ("2025-01-30", "2025-01-30T09:00"). */
