@@ -159,6 +159,11 @@ interface Endpoint {
    * no data, so that every refusal stays the one the handler gives (the handler still checks it).
    */
   check?: TObject;
+  /**
+   * The endpoint never refuses, so Fastify writes its answers from `answer` (fast-json-stringify:
+   * the members in the schema's order, which is the order the handler builds them in).
+   */
+  serialized?: true;
 }
 
 const customerParams = Type.Object({ user_id: UserId });
@@ -223,13 +228,20 @@ export const ENDPOINTS = {
     method: 'GET',
     path: 'settings',
     answer: answer({ data: Type.Record(Type.String(), Type.String()) }),
+    serialized: true,
   },
   get_banner: {
     method: 'GET',
     path: 'get_banner',
     answer: answer({ list: Type.Array(Banner) }),
+    serialized: true,
   },
-  get_jam: { method: 'GET', path: 'get_jam', answer: answer({ list: Type.Array(TimeSlot) }) },
+  get_jam: {
+    method: 'GET',
+    path: 'get_jam',
+    answer: answer({ list: Type.Array(TimeSlot) }),
+    serialized: true,
+  },
   products: {
     method: 'GET',
     path: 'products/:member',
@@ -325,6 +337,7 @@ export const ENDPOINTS = {
     method: 'GET',
     path: 'getbankaccount/',
     answer: answer({ list: Type.Array(BankAccount) }),
+    serialized: true,
   },
   konfirmasipembayaran: {
     method: 'POST',
@@ -341,11 +354,17 @@ export const ENDPOINTS = {
     answer: answer({}),
     check: customerParams,
   },
-  get_faq: { method: 'GET', path: 'get_faq/', answer: answer({ list: Type.Array(FaqEntry) }) },
+  get_faq: {
+    method: 'GET',
+    path: 'get_faq/',
+    answer: answer({ list: Type.Array(FaqEntry) }),
+    serialized: true,
+  },
   get_carapesan: {
     method: 'GET',
     path: 'get_carapesan/',
     answer: answer({ list: Type.Array(Type.Object({ carapesan: Type.String() })) }),
+    serialized: true,
   },
 } as const satisfies Record<string, Endpoint>;
 

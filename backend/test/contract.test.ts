@@ -6,9 +6,25 @@ import { checkoutBody, DEMO, kiloBody, pieceBody, useServer } from './harness.js
 
 const api = useServer();
 
-/** The first place where an answer leaves its schema, or undefined when it keeps to it. */
+/** A schema whose objects take no member that it does not name. */
+function strict(schema: unknown): unknown {
+  if (Array.isArray(schema)) return schema.map(strict);
+  if (typeof schema !== 'object' || schema === null) return schema;
+  const copy: Record<string | symbol, unknown> = Object.fromEntries(
+    Object.entries(schema).map(([key, value]) => [key, strict(value)]),
+  );
+  for (const symbol of Object.getOwnPropertySymbols(schema)) {
+    copy[symbol] = (schema as Record<symbol, unknown>)[symbol];
+  }
+  return 'properties' in copy ? { ...copy, additionalProperties: false } : copy;
+}
+
+/**
+ * The first place where an answer leaves its schema (a member missing, of another kind, or not
+ * named by the contract), or undefined when it keeps to it.
+ */
 function firstFault(schema: TSchema, answer: unknown): string | undefined {
-  const [fault] = Value.Errors(schema, answer);
+  const [fault] = Value.Errors(strict(schema) as TSchema, answer);
   return fault ? `${fault.path}: ${fault.message} (${JSON.stringify(fault.value)})` : undefined;
 }
 
@@ -56,6 +72,22 @@ describe('the answers keep to the contract', () => {
       expect(firstFault(ENDPOINTS[name].answer, answer), name).toBeUndefined();
     }
   });
+});
+
+describe('the answers written from their schemas', () => {
+  const serialized = Object.values(ENDPOINTS).filter(
+    (endpoint) => 'serialized' in endpoint && endpoint.serialized,
+  );
+
+  it.each(serialized.map((endpoint) => [endpoint.path, endpoint] as const))(
+    '%s is the JSON text of what it holds, each record with the members the contract names',
+    async (_path, endpoint) => {
+      const res = await api.app.inject({ url: `/api/${endpoint.path}` });
+      expect(res.statusCode).toBe(200);
+      expect(res.body).toBe(JSON.stringify(JSON.parse(res.body)));
+      expect(firstFault(endpoint.answer, res.json())).toBeUndefined();
+    },
+  );
 });
 
 describe('the members checked before the handler', () => {

@@ -1,4 +1,4 @@
-import type { TObject } from '@sinclair/typebox';
+import type { TObject, TSchema } from '@sinclair/typebox';
 import type { ErrorObject } from 'ajv';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Clock } from '../clock.js';
@@ -11,7 +11,7 @@ import { Subscriptions } from '../domain/subscriptions.js';
 import { Users, type UserRow } from '../domain/users.js';
 import { Messages, Refusal, refusal, type Envelope } from '../http/envelope.js';
 import { readUserId, type Body } from '../http/input.js';
-import { checkedObject, compileCheck, refusalOf } from '../http/schemas.js';
+import { checkedObject, compileCheck, keepingExtras, refusalOf } from '../http/schemas.js';
 import { DEFAULT_LIMITS, type LimitSettings, type SiteSettings } from '../settings.js';
 
 /** What every endpoint may reach: the database behind its domain objects, the clock, the settings. */
@@ -66,18 +66,24 @@ async function answer(
 }
 
 /** What a route takes from its endpoint in the contract: the members checked before its handler. */
-type Declared = { path: string; check?: TObject };
+type Declared = { path: string; check?: TObject; answer?: TSchema; serialized?: true };
 
 /** An endpoint of the contract is served under `/api/`; a plain path is served as it is. */
 function routeOf(route: string | Declared): [string, Declared | undefined] {
   return typeof route === 'string' ? [route, undefined] : [`/api/${route.path}`, route];
 }
 
-/** The route options that check the declared members (and, for a body, that it is an object). */
+/**
+ * The route options that check the declared members (and, for a body, that it is an object), and
+ * write the answers of an endpoint that never refuses from its schema.
+ */
 function checking(part: 'params' | 'body', endpoint?: Declared) {
-  if (part === 'params' && !endpoint?.check) return {};
+  const response = endpoint?.serialized
+    ? { response: { 200: keepingExtras(endpoint.answer) } }
+    : {};
+  if (part === 'params' && !endpoint?.check) return { schema: response };
   return {
-    schema: { [part]: checkedObject(endpoint?.check) },
+    schema: { [part]: checkedObject(endpoint?.check), ...response },
     validatorCompiler: compileCheck,
     attachValidation: true,
   };

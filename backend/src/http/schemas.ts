@@ -43,3 +43,17 @@ export function refusalOf(errors: readonly Partial<ErrorObject>[], check?: TObje
   if (typeof refusal?.refusal === 'string') return new Refusal(refusal.refusal);
   return new Refusal(Messages.badRequest, 400);
 }
+
+/**
+ * A schema whose objects keep the members it does not name: an answer written from it never
+ * loses a member that the handler added and the contract does not (yet) name; such a member
+ * comes after the named ones (`backend/test/contract.test.ts` fails on it).
+ */
+export function keepingExtras(schema: unknown): unknown {
+  if (Array.isArray(schema)) return schema.map(keepingExtras);
+  if (typeof schema !== 'object' || schema === null) return schema;
+  const copy = Object.fromEntries(
+    Object.entries(schema).map(([key, value]) => [key, keepingExtras(value)]),
+  );
+  return 'properties' in copy ? { ...copy, additionalProperties: true } : copy;
+}
