@@ -2,7 +2,8 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { contentSecurityPolicy, contentSecurityPolicyPlugin, sourceOf } from './csp';
+import { sourceOf } from '../contract/csp';
+import { contentSecurityPolicy, contentSecurityPolicyPlugin } from './csp';
 
 /** The policy as directive name to its sources. */
 function directives(policy: string): Record<string, string[]> {
@@ -44,7 +45,8 @@ describe('the source of a configured address', () => {
     'https://user:secret@example.org/',
     "https://example.org'; script-src *",
   ])('%s stops the build', (address) => {
-    expect(() => sourceOf(address)).toThrow();
+    expect(sourceOf(address)).toBeUndefined();
+    expect(() => contentSecurityPolicy({ ...installation, tileUrl: address })).toThrow();
   });
 });
 

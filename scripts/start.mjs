@@ -1,8 +1,10 @@
-// `npm start`: builds the app when its sources are newer than the build, then runs the
-// reference backend, which serves the app, its settings and the demo data on one port.
+// `npm start`: builds the app and the backend when their sources are newer than their builds,
+// then runs the built reference backend with plain `node`; it serves the app, its settings and
+// the demo data on one port.
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
+import { builtEntry, ensureBackendBuilt } from './backend-build.mjs';
 import { whenLauncherEnds } from './launcher.mjs';
 
 const root = join(import.meta.dirname, '..');
@@ -15,7 +17,8 @@ function newest(path) {
   return Math.max(0, ...readdirSync(path).map((entry) => newest(join(path, entry))));
 }
 
-// `--no-build` starts the server on whatever is built (or on nothing); other arguments go to it.
+// `--no-build` starts the server on whatever app is built (or on nothing); the backend is built
+// whenever its sources changed. Other arguments go to the server.
 const args = process.argv.slice(2);
 const build = !args.includes('--no-build');
 const serverArgs = args.filter((arg) => arg !== '--no-build');
@@ -32,15 +35,21 @@ if (build && (!existsSync(built) || statSync(built).mtimeMs < sourceTime)) {
   if (result.status !== 0) process.exit(result.status ?? 1);
 }
 
-// Node itself with tsx's loader, so that this process's child is the server (no process in
+await ensureBackendBuilt();
+
+// Node itself on the built server, so that this process's child is the server (no process in
 // between), with a channel that closes when this process ends, however it ends: the server
 // then stops too and never keeps the port. File reads and password hashes share the thread
 // pool, which is sized before the server starts.
-const server = spawn(process.execPath, ['--import', 'tsx', 'backend/src/main.ts', ...serverArgs], {
-  cwd: root,
-  stdio: ['inherit', 'inherit', 'inherit', 'ipc'],
-  env: { ...process.env, UV_THREADPOOL_SIZE: process.env.UV_THREADPOOL_SIZE ?? '16' },
-});
+const server = spawn(
+  process.execPath,
+  ['--enable-source-maps', builtEntry('main'), ...serverArgs],
+  {
+    cwd: root,
+    stdio: ['inherit', 'inherit', 'inherit', 'ipc'],
+    env: { ...process.env, UV_THREADPOOL_SIZE: process.env.UV_THREADPOOL_SIZE ?? '16' },
+  },
+);
 // Ctrl-C, SIGTERM (and a closed terminal) are passed on; the server closes its connections and
 // its database, and this process ends with it.
 for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {

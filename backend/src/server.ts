@@ -1,6 +1,5 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { accountRoutes } from './api/account.js';
 import { catalogueRoutes } from './api/catalogue.js';
@@ -34,6 +33,7 @@ import {
   type PushSettings,
   type SiteSettings,
 } from './settings.js';
+import { SEED_DIR } from './folders.js';
 
 export interface ServerOptions {
   dataDir: string;
@@ -61,7 +61,7 @@ export interface ServerOptions {
 }
 
 /** Pictures and the gazetteer that ship with the server. */
-export const SEED_DIR = fileURLToPath(new URL('../seed/', import.meta.url));
+export { SEED_DIR };
 
 const BODY_LIMIT = 64 * 1024;
 /** A request whose headers and body have not all arrived by then is answered with HTTP 408. */

@@ -5,7 +5,7 @@ import { Writable } from 'node:stream';
 import { afterAll, describe, expect, it } from 'vitest';
 import Database from 'better-sqlite3';
 import { DATABASE_FILE } from '../src/db/database.js';
-import { contentSecurityPolicy, formatPolicy, sourceOf } from '../src/http/csp.js';
+import { buildPolicy, formatPolicy, sourceOf } from '../../contract/csp.js';
 import { SITE, startServer, useServer } from './harness.js';
 
 const appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'rinsova-app-'));
@@ -117,7 +117,7 @@ describe('the policy from the settings', () => {
     ['https://tile.openstreetmap.org/{z}/{x}/{y}.png', 'https://tile.openstreetmap.org'],
     ['https://{s}.tile.example.org/{z}/{x}/{y}.png', 'https://*.tile.example.org'],
     ['https://tiles-{s}.example.org/{z}.png', 'https://*.example.org'],
-    ['https://a.{s}.example.org/{z}.png', 'https:'],
+    ['https://a.{s}.example.org/{z}.png', undefined],
     ['http://127.0.0.1:8100/api/', 'http://127.0.0.1:8100'],
     ['HTTPS://Maps.Example/places/?key=1', 'https://maps.example'],
     ['javascript:alert(1)', undefined],
@@ -128,12 +128,15 @@ describe('the policy from the settings', () => {
 
   it('writes a header text with every directive once', () => {
     const text = formatPolicy(
-      contentSecurityPolicy({
-        backendBaseUrl: 'https://api.example/api/',
-        imageBaseUrl: 'https://api.example/',
-        placeSearchUrl: 'https://places.example/',
-        tileUrl: 'https://tiles.example/{z}/{x}/{y}.png',
-      }),
+      buildPolicy(
+        {
+          backendBaseUrl: 'https://api.example/api/',
+          imageBaseUrl: 'https://api.example/',
+          placeSearchUrl: 'https://places.example/',
+          tileUrl: 'https://tiles.example/{z}/{x}/{y}.png',
+        },
+        'header',
+      ).directives,
     );
     expect(text).toContain(
       "connect-src 'self' https://api.example https://places.example https://tiles.example",

@@ -115,7 +115,7 @@ export class HistoryBinding {
       return;
     }
     this.handling = true;
-    let overlayClosed = false;
+    let overlayClosed: boolean;
     try {
       overlayClosed = this.options.closeOverlay();
       if (!overlayClosed) {

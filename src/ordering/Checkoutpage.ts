@@ -4,12 +4,13 @@ import { loadProfile } from '../account/membership';
 import { offerOrderNotifications } from '../account/orderNotifications';
 import { clockTime, formatDate } from './calendar';
 import { CART_ERROR_TEXT, ORDER_PLACED_TEXT, REMOVED_TEXT, STORE_WAIT_MS } from './Formpesanan';
-import { records, type BackendRecord, type StoreValue } from './records';
+import type { CartLine } from '../../contract/api';
+import { records, type Received, type StoreValue } from './records';
 
 export const TOTAL_PREFIX = 'Total : ';
 
 /** "Total : Rp" and the lines' totals added as numbers, in plain digits. */
-export function totalText(lines: readonly BackendRecord[]): string {
+export function totalText(lines: readonly Received<CartLine>[]): string {
   const sum = lines.reduce((total, line) => total + Number(line.total), 0);
   return `${TOTAL_PREFIX}Rp${sum}`;
 }
@@ -24,7 +25,7 @@ export class Checkoutpage {
   readonly nama_aplikasi: string;
   readonly lat: unknown;
   readonly lng: unknown;
-  list_cart?: BackendRecord[];
+  list_cart?: Received<CartLine>[];
   total = TOTAL_PREFIX;
   pelanggan_id?: StoreValue;
   alamat?: StoreValue;
@@ -42,7 +43,7 @@ export class Checkoutpage {
     params: NavParams,
   ) {
     this.nama_aplikasi = context.myservice.nama_aplikasi;
-    this.list_cart = records(params.list_cart);
+    this.list_cart = records<CartLine>(params.list_cart);
     this.lat = params.lat;
     this.lng = params.lng;
     this.pelanggan_id = plainValue(params.pelanggan_id);
@@ -78,7 +79,7 @@ export class Checkoutpage {
       refusal: { kind: 'silent' },
       failure: 'silent',
       onSuccess: (answer) => {
-        const lines = records(answer.list_cart);
+        const lines = records<CartLine>(answer.list_cart);
         if (!lines) return;
         this.list_cart = lines;
         this.total = totalText(lines);
@@ -106,7 +107,7 @@ export class Checkoutpage {
       refusal: { kind: 'notice', text: CART_ERROR_TEXT },
       onSuccess: (answer) => {
         this.context.overlays.noticeAlert(REMOVED_TEXT);
-        const lines = records(answer.list_cart);
+        const lines = records<CartLine>(answer.list_cart);
         if (!lines) return;
         this.list_cart = lines;
         this.total = totalText(lines);

@@ -3,7 +3,8 @@ import { endpoint, type BackendRequest, type Envelope, textOf, plainValue } from
 import { loadProfile } from '../account/membership';
 import { offerOrderNotifications } from '../account/orderNotifications';
 import { addDays, formatDate, reverseDate, type CalendarDay } from './calendar';
-import { records, type BackendRecord, type StoreValue } from './records';
+import type { Banner, Package, PieceProduct, TimeSlot } from '../../contract/api';
+import { records, type BackendRecord, type Received, type StoreValue } from './records';
 
 export const STORE_WAIT_MS = 500;
 export const BELOW_MINIMUM_TEXT = 'Berat tidak boleh kurang dari min order !';
@@ -54,11 +55,11 @@ export class Formpesanan {
   readonly lng: unknown;
   jenis_cuci: 'kilo' | 'paket' = 'kilo';
 
-  items_banner?: BackendRecord[];
+  items_banner?: Received<Banner>[];
   /** The banner request under way. */
   bannersLoading = false;
-  items_jam?: BackendRecord[];
-  itemkilo?: BackendRecord[];
+  items_jam?: Received<TimeSlot>[];
+  itemkilo?: Received<Package>[];
 
   // The chosen package, from its option value "id,harga,min_order,jangka_watu".
   paket_cuci?: string;
@@ -84,7 +85,7 @@ export class Formpesanan {
   saldo?: StoreValue;
   pelanggan_id?: StoreValue;
 
-  itempaket?: BackendRecord[];
+  itempaket?: Received<PieceProduct>[];
   /** One counter per piece product, by position in `itempaket`. */
   count: number[] = [];
   cart?: StoreValue;
@@ -147,7 +148,7 @@ export class Formpesanan {
         path: endpoint`get_banner`,
         indicator: 'closeOnly',
         onSuccess: (answer) => {
-          this.items_banner = records(answer.list) ?? this.items_banner;
+          this.items_banner = records<Banner>(answer.list) ?? this.items_banner;
         },
       })
       .finally(() => {
@@ -161,7 +162,7 @@ export class Formpesanan {
       path: endpoint`get_jam`,
       indicator: 'closeOnly',
       onSuccess: (answer) => {
-        this.items_jam = records(answer.list) ?? this.items_jam;
+        this.items_jam = records<TimeSlot>(answer.list) ?? this.items_jam;
       },
     });
   }
@@ -171,8 +172,8 @@ export class Formpesanan {
       method: 'GET',
       path: endpoint`products/${member}`,
       onSuccess: (answer) => {
-        const kilo = records(answer.list_kilo);
-        const paket = records(answer.list_paket);
+        const kilo = records<Package>(answer.list_kilo);
+        const paket = records<PieceProduct>(answer.list_paket);
         if (kilo) this.itemkilo = kilo;
         if (paket) {
           this.itempaket = paket;

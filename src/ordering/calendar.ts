@@ -1,36 +1,19 @@
-/** A picked calendar day; month runs from 1 to 12. */
-export interface CalendarDay {
-  day: number;
-  month: number;
-  year: number;
-}
+import * as dates from '../../contract/dates';
+import type { CalendarDay } from '../../contract/dates';
+
+export type { CalendarDay } from '../../contract/dates';
+
+/**
+ * The shared date forms (`contract/dates.ts`), where the screens have always found them. Taken
+ * over as this module's own, so that the build keeps them in one chunk with the helpers below.
+ */
+export const { addDays, formatDate, reverseDate } = dates;
 
 const two = (n: number) => String(n).padStart(2, '0');
 
-/** The local calendar date as YYYY-MM-DD: the form in which pickup dates travel. */
-export function formatDate(date: Date): string {
-  return `${String(date.getFullYear()).padStart(4, '0')}-${two(date.getMonth() + 1)}-${two(date.getDate())}`;
-}
-
-/** YYYY-MM-DD written as DD-MM-YYYY, the form the customer reads and the delivery date travels in. */
-export function reverseDate(text: string): string {
-  return text.split('-').reverse().join('-');
-}
-
-/**
- * The day `days` after the picked one, by the calendar: it carries into the next month and year
- * and knows leap years. Built at noon so no change of daylight saving time can move the day.
- */
-export function addDays({ day, month, year }: CalendarDay, days: number): Date {
-  const date = new Date(year, month - 1, day, 12);
-  date.setFullYear(year);
-  date.setDate(date.getDate() + days);
-  return date;
-}
-
 /** The local time as H:MM: the hour of the 24-hour clock without a leading zero. */
 export function clockTime(date: Date): string {
-  return `${date.getHours()}:${two(date.getMinutes())}`;
+  return dates.clockText(date.getHours(), date.getMinutes());
 }
 
 /** The calendar day at the start of a date picker's value ("2025-01-30", "2025-01-30T09:00"). */

@@ -8,6 +8,8 @@ import {
   type IndicatorMode,
   type PlainValue,
 } from '../core/requests';
+import type { OrderLine as OrderLineRecord } from '../../contract/api';
+import type { Received } from '../ordering/records';
 import { cleanAddress, orderActions, PICKED_UP, STAGES, type OrderAction } from './orderDetail';
 
 export const DETAIL_LOAD_WAIT_MS = 500;
@@ -38,7 +40,7 @@ export interface Fact {
 function linesOf(list: unknown[]): OrderLine[] {
   return list.flatMap((item) => {
     if (typeof item !== 'object' || item === null) return [];
-    const { product_name, qty, total } = item as Record<string, unknown>;
+    const { product_name, qty, total } = item as Received<OrderLineRecord>;
     return [{ heading: `${textOf(product_name)} x ${textOf(qty)}`, total: textOf(total) }];
   });
 }

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { testScreen } from '../testing/fakes';
-import { Listorder, orderDate } from './Listorder';
+import { FILTERS } from '../../contract/orders';
+import { Listorder, ORDER_FILTERS, orderDate } from './Listorder';
 
 const USER = 'a1b2c3';
 const UNPAID = `GET listorder/${USER}/Belum%20Lunas`;
@@ -30,6 +31,10 @@ beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 
 describe('the filter', () => {
+  it('offers the filters the backend knows, in their order', () => {
+    expect(ORDER_FILTERS).toEqual(FILTERS);
+  });
+
   it('asks for the unpaid orders at entry, the blank of the filter sent as %20', async () => {
     const { page, backend, overlays } = setup();
     backend.hang(UNPAID);

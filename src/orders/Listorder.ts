@@ -1,8 +1,18 @@
 import type { ScreenContext } from '../core/context';
 import { endpoint, textOf, type IndicatorMode } from '../core/requests';
+import type { OrderSummary } from '../../contract/api';
+import type { Filter } from '../../contract/orders';
+import type { Received } from '../ordering/records';
 
-/** The filters of the order list, as the segment reads them and as they are sent. */
-export const ORDER_FILTERS = ['Belum Lunas', 'Lunas', 'Selesai'] as const;
+/**
+ * The filters of the order list, as the segment reads them and as they are sent: the backend's
+ * `FILTERS` (`contract/orders.ts`), written here so that the list's chunk needs no other module.
+ */
+export const ORDER_FILTERS = [
+  'Belum Lunas',
+  'Lunas',
+  'Selesai',
+] as const satisfies readonly Filter[];
 export type OrderFilter = (typeof ORDER_FILTERS)[number];
 
 /** One row of the list. */
@@ -23,7 +33,7 @@ export function orderDate(datetime: unknown): string {
 function rowsOf(list: unknown[]): OrderRow[] {
   return list.flatMap((item) => {
     if (typeof item !== 'object' || item === null) return [];
-    const { order_id, total, status, datetime } = item as Record<string, unknown>;
+    const { order_id, total, status, datetime } = item as Received<OrderSummary>;
     return [
       {
         order_id,

@@ -1,17 +1,26 @@
-/** An order's stages in the order it passes them: the value of `status` and the label shown. */
-export const STAGES = [
-  { value: 'pending', label: 'Pending' },
-  { value: 'pickup', label: 'Pickup' },
-  { value: 'proses cuci', label: 'Proses Cuci' },
-  { value: 'dikirim', label: 'Dikirim' },
-  { value: 'selesai', label: 'Selesai' },
-] as const;
+import {
+  DELIVERED,
+  FINISHED,
+  PAID,
+  STAGES as STAGE_WORDS,
+  type Stage,
+} from '../../contract/orders';
 
-export const PAID = 'lunas';
-/** The one stage at which the courier has recounted the order, so its amount is final. */
-export const PICKED_UP = 'pickup';
-export const FINISHED = 'selesai';
-export const DELIVERED = 'dikirim';
+export { DELIVERED, FINISHED, PAID, PICKED_UP } from '../../contract/orders';
+
+const LABELS: Record<Stage, string> = {
+  pending: 'Pending',
+  pickup: 'Pickup',
+  'proses cuci': 'Proses Cuci',
+  dikirim: 'Dikirim',
+  selesai: 'Selesai',
+};
+
+/** An order's stages in the order it passes them: the value of `status` and the label shown. */
+export const STAGES: readonly { value: Stage; label: string }[] = STAGE_WORDS.map((value) => ({
+  value,
+  label: LABELS[value],
+}));
 
 export type OrderAction = 'Order Selesai' | 'Bayar Di Tempat' | 'Konfirmasi Pembayaran';
 

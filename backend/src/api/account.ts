@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { ENDPOINTS } from '../../../contract/api.js';
 import { profileOf } from '../domain/users.js';
 import { Refusal, success } from '../http/envelope.js';
 import {
@@ -127,12 +128,12 @@ export function accountRoutes(app: FastifyInstance, laundry: Laundry, push: Push
     return success('Pendaftaran berhasil', { data: [profileOf(user)] });
   });
 
-  get(app, '/api/profil/:user_id', ({ user_id }) => {
+  get(app, ENDPOINTS.profil, ({ user_id }) => {
     const user = laundry.customer(user_id);
     return success('Profil ditemukan', { list: [profileOf(user)] });
   });
 
-  post(app, '/api/editprofil', async (body: Body) => {
+  post(app, ENDPOINTS.editprofil, async (body: Body) => {
     const user = laundry.customer(body.user_id);
     const nama = readName(body.nama);
     if (nama === '') throw new Refusal('Nama tidak boleh kosong');

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { ENDPOINTS } from '../../../contract/api.js';
 import { priceOf } from '../domain/catalogue.js';
 import { success } from '../http/envelope.js';
 import { get, type Laundry } from './context.js';
@@ -6,7 +7,7 @@ import { get, type Laundry } from './context.js';
 export function catalogueRoutes(app: FastifyInstance, laundry: Laundry): void {
   const { db, catalogue } = laundry;
 
-  get(app, '/api/settings', () => {
+  get(app, ENDPOINTS.settings, () => {
     const rows = db
       .prepare<[], { key: string; value: string }>('SELECT key, value FROM business')
       .all();
@@ -16,7 +17,7 @@ export function catalogueRoutes(app: FastifyInstance, laundry: Laundry): void {
     });
   });
 
-  get(app, '/api/get_banner', () =>
+  get(app, ENDPOINTS.get_banner, () =>
     success('OK', {
       list: db
         .prepare(
@@ -26,7 +27,7 @@ export function catalogueRoutes(app: FastifyInstance, laundry: Laundry): void {
     }),
   );
 
-  get(app, '/api/get_jam', () => success('OK', { list: catalogue.timeSlots() }));
+  get(app, ENDPOINTS.get_jam, () => success('OK', { list: catalogue.timeSlots() }));
 
   // "yes" shows the member prices; any other segment, "null" included, the ordinary ones.
   // What a customer pays is decided by the account, not by this path.
@@ -52,7 +53,7 @@ export function catalogueRoutes(app: FastifyInstance, laundry: Laundry): void {
   get(app, '/api/products/:member', ({ member }) => products(member));
   get(app, '/api/products', () => products(undefined));
 
-  get(app, '/api/getbankaccount/', () =>
+  get(app, ENDPOINTS.getbankaccount, () =>
     success('OK', {
       list: db
         .prepare<[], { id: number; bank: string; no_rekening: string; atas_nama: string }>(
@@ -63,13 +64,13 @@ export function catalogueRoutes(app: FastifyInstance, laundry: Laundry): void {
     }),
   );
 
-  get(app, '/api/get_faq/', () =>
+  get(app, ENDPOINTS.get_faq, () =>
     success('OK', {
       list: db.prepare('SELECT id AS faq_id, judul, detail FROM faq ORDER BY sort, id').all(),
     }),
   );
 
-  get(app, '/api/get_carapesan/', () => {
+  get(app, ENDPOINTS.get_carapesan, () => {
     const page = db
       .prepare<[string], { html: string }>('SELECT html FROM pages WHERE key = ?')
       .get('carapesan');

@@ -1,4 +1,5 @@
-import { addDays, formatDate, parseDate, type Clock } from '../clock.js';
+import { addDays, clockText, formatDate, parseDate } from '../../../contract/dates.js';
+import type { Clock } from '../clock.js';
 import { Refusal } from '../http/envelope.js';
 import { isAbsent, readNumber, readText } from '../http/input.js';
 
@@ -47,7 +48,7 @@ export function readClockTime(value: unknown): string {
   const hours = Number(match?.[1]);
   const minutes = Number(match?.[2]);
   if (!match || hours > 23 || minutes > 59) throw new Refusal('Jam jemput tidak valid');
-  return `${hours}:${String(minutes).padStart(2, '0')}`;
+  return clockText(hours, minutes);
 }
 
 export function readAddress(value: unknown): string {

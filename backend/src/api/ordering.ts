@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { ENDPOINTS } from '../../../contract/api.js';
 import { Carts } from '../domain/cart.js';
 import type { VoucherRow } from '../domain/catalogue.js';
 import type { UserRow } from '../domain/users.js';
@@ -109,12 +110,12 @@ export function orderingRoutes(app: FastifyInstance, laundry: Laundry): void {
     return orderByWeight(laundry, body, true);
   });
 
-  get(app, '/api/getcart/:user_id', ({ user_id }) => {
+  get(app, ENDPOINTS.getcart, ({ user_id }) => {
     const user = laundry.customer(user_id);
     return cartAnswer(laundry, user, 'OK', 'cart');
   });
 
-  post(app, '/api/deletecart', (body) => {
+  post(app, ENDPOINTS.deletecart, (body) => {
     const user = laundry.customer(body.pelanggan_id);
     const product = laundry.catalogue.product(readId(body.product_id, 'Produk tidak ditemukan'));
     if (!product || product.kind !== 'paket') throw new Refusal('Produk tidak ditemukan');
@@ -123,7 +124,7 @@ export function orderingRoutes(app: FastifyInstance, laundry: Laundry): void {
     return cartAnswer(laundry, user, 'Berhasil hapus dari keranjang', 'cart');
   });
 
-  post(app, '/api/checkout', (body) => {
+  post(app, ENDPOINTS.checkout, (body) => {
     const user = laundry.customer(body.pelanggan_id);
     if (body.tipe !== undefined && body.tipe !== 'paket') {
       throw new Refusal('Tipe pesanan tidak dikenal');

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { ENDPOINTS } from '../../../contract/api.js';
 import { isFilter, type OrderRow, type OrderSummaryRow } from '../domain/orders.js';
 import { Messages, Refusal, success } from '../http/envelope.js';
 import { readId, readRupiah, readText } from '../http/input.js';
@@ -62,14 +63,14 @@ export function orderRoutes(app: FastifyInstance, laundry: Laundry): void {
     return orders.owned(user.id, readId(orderValue, Messages.unknownOrder));
   };
 
-  get(app, '/api/listorder/:user_id/:status_order', ({ user_id, status_order }) => {
+  get(app, ENDPOINTS.listorder, ({ user_id, status_order }) => {
     const user = laundry.customer(user_id);
     const filter = status_order ?? '';
     if (!isFilter(filter)) throw new Refusal('Filter pesanan tidak dikenal');
     return success('OK', { list: orders.list(user.id, filter).map(summary) });
   });
 
-  get(app, '/api/detailorder/:user_id/:order_id', ({ user_id, order_id }) => {
+  get(app, ENDPOINTS.detailorder, ({ user_id, order_id }) => {
     const order = ownedOrder(user_id, order_id);
     return success('OK', {
       detail: [orderRecord(order)],
@@ -83,17 +84,17 @@ export function orderRoutes(app: FastifyInstance, laundry: Laundry): void {
     });
   });
 
-  post(app, '/api/bayarditempat', (body) => {
+  post(app, ENDPOINTS.bayarditempat, (body) => {
     orders.payOnTheSpot(ownedOrder(body.user_id, body.order_id));
     return success('Status berhasil diubah: bayar di tempat');
   });
 
-  post(app, '/api/orderselesai', (body) => {
+  post(app, ENDPOINTS.orderselesai, (body) => {
     orders.finishByCustomer(ownedOrder(body.user_id, body.order_id));
     return success('Pesanan selesai');
   });
 
-  post(app, '/api/konfirmasipembayaran', (body) => {
+  post(app, ENDPOINTS.konfirmasipembayaran, (body) => {
     const order = ownedOrder(body.user_id, body.order_id);
     const dariBank = text(body.dari_bank, 'Bank pengirim wajib diisi', 60);
     const atasNama = text(body.atas_nama, 'Nama pemilik rekening wajib diisi', 100);

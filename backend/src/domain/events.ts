@@ -1,5 +1,6 @@
 import type { Db } from '../db/database.js';
 import type { Clock } from '../clock.js';
+import { PENDING, STAGES, type Stage } from '../../../contract/orders.js';
 
 /**
  * The changes of an order that its customer hears of. Each is written to the outbox
@@ -7,8 +8,7 @@ import type { Clock } from '../clock.js';
  * transaction, so that no change goes untold and no event tells of a change that was
  * rolled back, whichever process made it.
  */
-export type OrderEventKind =
-  'pickup' | 'proses cuci' | 'dikirim' | 'selesai' | 'recount' | 'paid' | 'rejected';
+export type OrderEventKind = Exclude<Stage, typeof PENDING> | 'recount' | 'paid' | 'rejected';
 
 export interface OrderEventRow {
   id: number;
@@ -41,7 +41,7 @@ export function eventText(kind: OrderEventKind, orderId: number, total?: number)
 }
 
 /** Stages whose reaching is told to the customer. */
-const TOLD_STAGES: readonly string[] = ['pickup', 'proses cuci', 'dikirim', 'selesai'];
+const TOLD_STAGES: readonly string[] = STAGES.filter((stage) => stage !== PENDING);
 
 export function isToldStage(stage: string): stage is OrderEventKind {
   return TOLD_STAGES.includes(stage);

@@ -7,31 +7,29 @@ import type { UserRow } from './users.js';
 import { DEFAULT_LIMITS } from '../settings.js';
 import { Submissions, submissionKey } from './submissions.js';
 import { isToldStage, recordOrderEvent, type OrderEventKind } from './events.js';
+import {
+  DELIVERED,
+  FINISHED,
+  Konfirmasi,
+  PAID,
+  PAID_FROM_QUOTA,
+  PENDING,
+  PICKED_UP,
+  UNPAID,
+  type Filter,
+  type Stage,
+} from '../../../contract/orders.js';
 
-/** An order's stages, in the order it passes them. */
-export const STAGES = ['pending', 'pickup', 'proses cuci', 'dikirim', 'selesai'] as const;
-export type Stage = (typeof STAGES)[number];
-
-export const PAID = 'lunas';
-export const UNPAID = 'belum lunas';
-
-export const Konfirmasi = {
-  none: '-',
-  waiting: 'Menunggu Verifikasi',
-  accepted: 'Diterima',
-  rejected: 'Ditolak',
-} as const;
-
-/**
- * The order list's filters, by the text the app sends: "Belum Lunas" = not paid and not
- * finished, "Lunas" = paid and not finished, "Selesai" = finished.
- */
-export const FILTERS = ['Belum Lunas', 'Lunas', 'Selesai'] as const;
-export type Filter = (typeof FILTERS)[number];
-
-export function isFilter(text: string): text is Filter {
-  return (FILTERS as readonly string[]).includes(text);
-}
+export {
+  FILTERS,
+  isFilter,
+  isStage,
+  Konfirmasi,
+  PAID,
+  STAGES,
+  UNPAID,
+} from '../../../contract/orders.js';
+export type { Filter, Stage } from '../../../contract/orders.js';
 
 /**
  * The filter an order falls under, as SQL. The index `orders_listed` is built on this very
@@ -48,10 +46,6 @@ export type OrderSummaryRow = Pick<
   OrderRow,
   'id' | 'total' | 'status' | 'status_bayar' | 'tipe' | 'created_at'
 >;
-
-export function isStage(text: string): text is Stage {
-  return (STAGES as readonly string[]).includes(text);
-}
 
 export interface OrderRow {
   id: number;
@@ -253,9 +247,9 @@ export class Orders {
       const orderId = this.insertOrder({
         user_id: user.id,
         tipe: 'kilo',
-        status: 'pending',
+        status: PENDING,
         status_bayar: input.fromQuota ? PAID : UNPAID,
-        tipe_bayar: input.fromQuota ? 'member' : '',
+        tipe_bayar: input.fromQuota ? PAID_FROM_QUOTA : '',
         bayar_ditempat: 'tidak',
         status_konfirmasi: Konfirmasi.none,
         lat: input.lat,
@@ -314,7 +308,7 @@ export class Orders {
       const orderId = this.insertOrder({
         user_id: user.id,
         tipe: 'paket',
-        status: 'pending',
+        status: PENDING,
         status_bayar: UNPAID,
         tipe_bayar: '',
         bayar_ditempat: 'tidak',
@@ -357,7 +351,7 @@ export class Orders {
 
   /** The customer will pay the courier in cash; the order stays unpaid until the courier has the money. */
   payOnTheSpot(order: OrderRow): void {
-    if (order.status === 'selesai') throw new Refusal('Pesanan sudah selesai');
+    if (order.status === FINISHED) throw new Refusal('Pesanan sudah selesai');
     if (order.status_bayar === PAID) throw new Refusal('Pesanan sudah lunas');
     // Asked again (a second tap, a retry after a lost answer): already so, nothing to write.
     if (order.bayar_ditempat === 'ya') return;
@@ -372,11 +366,11 @@ export class Orders {
     writeTransaction(this.db, () => {
       // Read again under the write lock: two taps at once finish (and tell) once.
       const order = this.byId(given.id) ?? given;
-      if (order.status === 'selesai') return;
-      if (order.status !== 'dikirim') throw new Refusal('Pesanan belum dikirim');
+      if (order.status === FINISHED) return;
+      if (order.status !== DELIVERED) throw new Refusal('Pesanan belum dikirim');
       if (order.status_bayar !== PAID) throw new Refusal('Pesanan belum lunas');
       this.touch(order.id, `status = 'selesai'`, {});
-      this.tell(order, 'selesai');
+      this.tell(order, FINISHED);
     });
   }
 
@@ -392,9 +386,9 @@ export class Orders {
       .transaction(() => {
         const order = this.byId(given.id);
         if (!order) throw new Refusal('Pesanan tidak ditemukan');
-        if (order.status === 'selesai') throw new Refusal('Pesanan sudah selesai');
+        if (order.status === FINISHED) throw new Refusal('Pesanan sudah selesai');
         if (order.status_bayar === PAID) throw new Refusal('Pesanan sudah lunas');
-        if (order.status === 'pending') {
+        if (order.status === PENDING) {
           throw new Refusal('Pesanan belum di-pickup dan dihitung ulang oleh kurir');
         }
         const waiting = this.db
@@ -441,7 +435,7 @@ export class Orders {
   moveToStage(orderId: number, stage: Stage): OrderRow {
     writeTransaction(this.db, () => {
       const order = this.existing(orderId);
-      if (stage === 'selesai' && order.status_bayar !== PAID) {
+      if (stage === FINISHED && order.status_bayar !== PAID) {
         throw new Refusal(`Pesanan #${orderId} belum lunas: tandai lunas dulu`);
       }
       this.touch(orderId, 'status = @stage', { stage });
@@ -519,14 +513,14 @@ export class Orders {
     writeTransaction(this.db, () => {
       const order = this.existing(orderId);
       if (order.tipe !== 'kilo') throw new Refusal(`Pesanan #${orderId} bukan pesanan kiloan`);
-      if (order.status !== 'pending' && order.status !== 'pickup') {
+      if (order.status !== PENDING && order.status !== PICKED_UP) {
         throw new Refusal(`Pesanan #${orderId} sudah lewat tahap pickup`);
       }
       if (!(berat > 0 && berat <= 1000)) throw new Refusal('Berat harus lebih dari 0 kg');
       const line = this.lines(orderId)[0];
       if (!line) throw new Refusal(`Pesanan #${orderId} tidak punya baris paket`);
       const subtotal = Math.round(line.price * berat);
-      const fromQuota = order.tipe_bayar === 'member';
+      const fromQuota = order.tipe_bayar === PAID_FROM_QUOTA;
       if (!fromQuota && order.status_bayar === PAID) {
         throw new Refusal(`Pesanan #${orderId} sudah lunas: berat tidak bisa diubah`);
       }

@@ -1,7 +1,7 @@
 import fastifyHelmet from '@fastify/helmet';
 import type { FastifyInstance } from 'fastify';
 import type { AppConfig } from '../appConfig.js';
-import { contentSecurityPolicy } from './csp.js';
+import { buildPolicy } from '../../../contract/csp.js';
 
 /**
  * The headers that make browsers hold back with what this server sends: no
@@ -15,7 +15,10 @@ export async function registerSecurityHeaders(
   config: AppConfig,
 ): Promise<void> {
   await app.register(fastifyHelmet, {
-    contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(config) },
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: buildPolicy(config, 'header').directives,
+    },
     crossOriginResourcePolicy: { policy: 'cross-origin' },
     frameguard: { action: 'deny' },
     // Tile servers ask for the page's origin as referrer; paths and queries stay private.

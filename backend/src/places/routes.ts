@@ -1,10 +1,10 @@
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
+import { SEED_DIR } from '../folders.js';
 import { loadGazetteer } from './gazetteer.js';
 import { PlaceIndex } from './search.js';
 
-const GAZETTEER = fileURLToPath(new URL('../../seed/places.json', import.meta.url));
+const GAZETTEER = path.join(SEED_DIR, 'places.json');
 
 let shared: PlaceIndex | undefined;
 
