@@ -6,8 +6,8 @@
  */
 import { readFileSync } from 'node:fs';
 import type { Plugin } from 'vite';
-import { buildPolicy, formatPolicy } from '../contract/csp';
-import type { ExtraSources, PolicyHosts } from '../contract/csp';
+import { buildPolicy, formatPolicy } from '../contract/csp.ts';
+import type { ExtraSources, PolicyHosts } from '../contract/csp.ts';
 
 /**
  * The meta tag's policy for an installation's hosts. A configured address that no source can
