@@ -223,6 +223,7 @@ describe('e-mails and names that could pass for others', () => {
     ['a byte order mark', '\ufeff'],
     ['a line separator', '\u2028'],
     ['a Hangul filler', '\u3164'],
+    ['a blank Braille pattern', '\u2800'],
     ['a variation selector', '\ufe0f'],
     ['a tag character', '\u{e0041}'],
   ];

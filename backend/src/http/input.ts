@@ -21,10 +21,11 @@ export function isWellFormedText(text: string): boolean {
  * Characters that show nothing or steer how the text around them is shown: controls (NUL, tab,
  * line breaks), format characters (zero-width spaces and joiners, U+2060, U+FEFF, the soft
  * hyphen, the bidirectional marks, embeddings, overrides and isolates), line and paragraph
- * separators, and the other characters that are drawn as nothing (fillers, variation selectors).
+ * separators, and the other characters that are drawn as nothing (fillers, variation selectors,
+ * the blank Braille pattern U+2800, a symbol that no other class names).
  * An address or a name holding one looks the same as the one without it.
  */
-const INVISIBLE = /[\p{Cc}\p{Cf}\p{Zl}\p{Zp}\p{Default_Ignorable_Code_Point}]/u;
+const INVISIBLE = /[\p{Cc}\p{Cf}\p{Zl}\p{Zp}\p{Default_Ignorable_Code_Point}\u2800]/u;
 /** A space other than the ordinary one (U+0020): no-break, thin, ideographic, ... */
 const OTHER_SPACE = /(?! )\p{Zs}/u;
 
