@@ -55,46 +55,18 @@ export default defineConfig({
           },
         ],
       },
-      workbox: {
+      // Our own worker (src/sw.ts): the caching rules live there, and its install fills the
+      // precache a few files at a time. The plugin writes the precache list into it.
+      strategies: 'injectManifest',
+      srcDir: 'src',
+      filename: 'sw.ts',
+      injectManifest: {
         // The shell and every screen's chunk, so that the app and each screen open offline.
         // (The plugin adds the manifest itself.)
         globPatterns: ['**/*.{js,css,html,svg,png,woff2}'],
         globIgnores: ['**/*.br', '**/*.gz', 'config.json'],
-        // Order notifications: shown on a push, a tap opens the order (a file of its own, with a
-        // hash-free name, so a new version is found at the next start).
-        importScripts: ['push-worker.js'],
-        cleanupOutdatedCaches: true,
-        skipWaiting: true,
-        clientsClaim: true,
-        navigateFallback: 'index.html',
-        navigateFallbackDenylist: [/^\/api\//, /^\/places\//, /^\/uploads\//, /config\.json$/],
-        runtimeCaching: [
-          // Answers of the backend and of the place search are never kept.
-          { urlPattern: ({ url }) => url.pathname.includes('/api/'), handler: 'NetworkOnly' },
-          { urlPattern: ({ url }) => url.pathname.includes('/places/'), handler: 'NetworkOnly' },
-          // The settings are read from the server at every start; the last copy read is used
-          // only when the network fails, so that the app still opens offline.
-          {
-            urlPattern: ({ url }) => url.pathname.endsWith('/config.json'),
-            handler: 'NetworkFirst',
-            options: {
-              cacheName: 'settings',
-              cacheableResponse: { statuses: [200] },
-              // The server varies it by Origin, which the preload sends and a plain fetch not.
-              matchOptions: { ignoreVary: true },
-            },
-          },
-          // Product and banner pictures: shown from the cache, refreshed behind.
-          {
-            urlPattern: ({ url }) => url.pathname.includes('/uploads/'),
-            handler: 'StaleWhileRevalidate',
-            options: {
-              cacheName: 'pictures',
-              expiration: { maxEntries: 200, maxAgeSeconds: 30 * 24 * 60 * 60 },
-              cacheableResponse: { statuses: [0, 200] },
-            },
-          },
-        ],
+        // A classic script: it loads push-worker.js with importScripts.
+        rollupFormat: 'iife',
       },
     }),
     bundleBudget(),

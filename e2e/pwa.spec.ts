@@ -1,5 +1,5 @@
-import { expect, test } from '@playwright/test';
-import { DEMO_CUSTOMER, logIn, shownScreen, tabBar, toast } from './support';
+import type { Route } from '@playwright/test';
+import { DEMO_CUSTOMER, expect, logIn, shownScreen, tabBar, test, toast } from './support';
 
 test.use({ serviceWorkers: 'allow' });
 
@@ -88,4 +88,48 @@ test('once installed, the app opens offline: the login screen, a logged-in custo
   await expect(toast(page, 'Terjadi Kesalahan, Ulangi').first()).toBeVisible();
   expect(await toast(page, 'Terjadi Kesalahan, Ulangi').count()).toBeGreaterThanOrEqual(1);
   await context.setOffline(false);
+});
+
+test('the install fetches the offline copy several files at a time and keeps each under its address', async ({
+  page,
+  context,
+}) => {
+  // The worker's requests for assets are held until a second one comes while the first is still
+  // unanswered; Workbox's own install would wait for each answer before asking for the next file.
+  // (The worker asks for four at once; Chromium lets a worker have three requests to one
+  // HTTP/1.1 host under way, so more than one is what can be asked of it here.)
+  const held: Route[] = [];
+  const asked: string[] = [];
+  let holding = true;
+  await context.route(/\/assets\//, async (route) => {
+    if (!route.request().serviceWorker()) return route.continue();
+    asked.push(route.request().url());
+    if (!holding) return route.continue();
+    held.push(route);
+  });
+  await page.goto('./');
+  await expect(page.getByRole('button', { name: 'MASUK' })).toBeVisible();
+  await expect.poll(() => held.length, { timeout: 20_000 }).toBeGreaterThanOrEqual(2);
+  holding = false;
+  for (const route of held) await route.continue();
+
+  await expect
+    .poll(
+      () =>
+        page.evaluate(async () => {
+          const registration = await navigator.serviceWorker.getRegistration();
+          return !!registration?.active && !!navigator.serviceWorker.controller;
+        }),
+      { timeout: 20_000 },
+    )
+    .toBe(true);
+  // Every asset the install asked for is in the precache, under its own address (hashed names
+  // carry no revision), where the precache route looks for it.
+  const precached = await page.evaluate(async () => {
+    const name = (await caches.keys()).find((one) => one.includes('-precache-'));
+    if (!name) return [];
+    return (await (await caches.open(name)).keys()).map((request) => request.url);
+  });
+  expect(asked.length).toBeGreaterThan(held.length);
+  expect(precached).toEqual(expect.arrayContaining(asked));
 });

@@ -261,6 +261,41 @@ test.describe('order tracking', () => {
     await expect(orderRow(page, orderId)).toHaveAccessibleName(/Status : selesai /);
   });
 
+  test('the detail shows its facts, lines and buttons together, once its order has arrived', async ({
+    page,
+  }) => {
+    const { orderId } = await startWithNewOrder(page);
+    let answer = () => {};
+    const answered = new Promise<void>((resolve) => (answer = resolve));
+    await page.route(/\/api\/detailorder\//, async (route) => {
+      await answered;
+      await route.continue();
+    });
+    await openOrderList(page);
+    const asked = page.waitForRequest(/\/api\/detailorder\//);
+    await orderRow(page, orderId).click();
+    const detail = shownScreen(page, 'Detailorder');
+    await expect(detail.getByRole('heading', { level: 1 })).toBeFocused();
+    await asked;
+    // On its way: the header and the stage track; nothing that the answer would push down.
+    await expect(detail.getByRole('list', { name: 'Tahap pesanan' })).toBeVisible();
+    await expect(detail.getByText('Order ID')).toBeHidden();
+    await expect(detail.getByText('Total : 0')).toBeHidden();
+    await expect(detail.getByRole('button', { name: 'Bayar Di Tempat' })).toHaveCount(0);
+
+    answer();
+    await expect(fact(page, 'Alamat')).toHaveText(': Jl. Kemang Raya 12\nJakarta Selatan', {
+      useInnerText: true,
+    });
+    await expect(detail.getByText(`: #${orderId}`)).toBeVisible();
+    await expect(
+      detail.getByRole('list', { name: 'Item pesanan' }).getByRole('listitem'),
+    ).toHaveCount(1);
+    await expect(detail.getByText('Total : 32000')).toBeVisible();
+    await expect(detail.getByRole('button', { name: 'Bayar Di Tempat' })).toBeVisible();
+    await expect(detail.getByRole('button', { name: 'Konfirmasi Pembayaran' })).toBeVisible();
+  });
+
   test('a double tap on an order row opens one detail, and one back returns to the list', async ({
     page,
   }) => {

@@ -115,9 +115,8 @@ const OFFLINE_COPY_AFTER_MS = 3000;
 
 /**
  * Once the first screen is drawn and idle, and a while later (what it fetched ahead for its next
- * screens has arrived by then): the worker's precache, which fetches its files one after another,
- * then never competes with the first screens, and takes every file the page already holds from
- * the browser's cache (assets are named by their hash and kept a year).
+ * screens has arrived by then): the worker's precache, which fetches a few files at a time,
+ * then never competes with the first screens.
  */
 function afterFirstScreenSettled(work: () => void): void {
   whenIdle(() => setTimeout(() => whenIdle(work), OFFLINE_COPY_AFTER_MS));

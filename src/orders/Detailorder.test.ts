@@ -93,6 +93,42 @@ describe('loading the order', () => {
     expect(page.actions).toEqual(['Bayar Di Tempat', 'Konfirmasi Pembayaran']);
   });
 
+  it.each<[string, (s: ReturnType<typeof setup>) => void, number]>([
+    ['an answer', (s) => s.backend.succeed(DETAIL, answer(), 300), 300],
+    [
+      'a refusal',
+      (s) => s.backend.answer(DETAIL, { status: 'Gagal', message: 'Tidak ada' }, { afterMs: 300 }),
+      300,
+    ],
+    ['a transport failure', (s) => s.backend.fail(DETAIL, 300), 300],
+    ['a time-out', (s) => s.backend.hang(DETAIL), 10_000],
+    ['a Success without detail', (s) => s.backend.succeed(DETAIL, { list_item: [] }, 300), 300],
+  ])(
+    'holds the body back through the wait and the first load, until %s ends it',
+    async (_case, arrange, endsAfterMs) => {
+      const screen = setup();
+      arrange(screen);
+      screen.page.created();
+      await vi.advanceTimersByTimeAsync(500);
+      expect(screen.backend.requestsTo(DETAIL)).toHaveLength(1);
+      expect(screen.page.firstLoadEnded).toBe(false);
+      await vi.advanceTimersByTimeAsync(endsAfterMs - 1);
+      expect(screen.page.firstLoadEnded).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(screen.page.firstLoadEnded).toBe(true);
+      expect(screen.overlays.loadingOpen).toBe(0);
+    },
+  );
+
+  it('shows the body when the store cannot be read (no load is coming)', async () => {
+    const screen = setup();
+    vi.spyOn(screen.context.store, 'get').mockRejectedValue(new Error('no store'));
+    screen.page.created();
+    await settle();
+    expect(screen.page.firstLoadEnded).toBe(true);
+    expect(screen.backend.requests).toEqual([]);
+  });
+
   it('fills every label in its order from the record, the address cleaned', async () => {
     const { page, overlays } = await loaded();
     expect(page.orderFacts).toEqual([

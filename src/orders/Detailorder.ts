@@ -68,6 +68,13 @@ export class Detailorder {
   tipe_bayar?: Value;
   saldo_awal?: Value;
   saldo_sisa?: Value;
+  /**
+   * Whether the first load has ended, however it ended. Until then the view holds back what
+   * the answer fills (the facts, lines, sums and buttons), so nothing moves when it arrives; a
+   * failed or refused first load shows them as they stand (empty values, total 0, both payment
+   * buttons).
+   */
+  firstLoadEnded = false;
   /** An action's request under way: a second tap on it sends nothing more. */
   private finishing = false;
   private payingOnTheSpot = false;
@@ -82,12 +89,20 @@ export class Detailorder {
 
   /** Loaded once; coming back to the screen does not load it again. */
   created(): void {
-    void this.context.store.get('user_id').then((userId) => {
-      setTimeout(() => {
-        this.pelanggan_id = userId;
-        void this.getDetailOrder(this.order_id, userId);
-      }, DETAIL_LOAD_WAIT_MS);
-    });
+    void this.context.store
+      .get('user_id')
+      .then((userId) => {
+        setTimeout(() => {
+          this.pelanggan_id = userId;
+          void this.getDetailOrder(this.order_id, userId).finally(() => {
+            this.firstLoadEnded = true;
+          });
+        }, DETAIL_LOAD_WAIT_MS);
+      })
+      .catch(() => {
+        // No load is coming: the screen shows what it holds.
+        this.firstLoadEnded = true;
+      });
   }
 
   /** This order changed while its detail is shown (a notification came): it loads again. */
