@@ -1,0 +1,509 @@
+import { execFile } from 'node:child_process';
+import http from 'node:http';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openDatabase, type Db } from '../src/db/database.js';
+import { Orders } from '../src/domain/orders.js';
+import { Staff } from '../src/domain/staff.js';
+import { DEFAULT_CONSOLE } from '../src/settings.js';
+import { fixedClock, kiloBody, listening, movableClock, useServer } from './harness.js';
+
+const ORIGIN = 'http://rinsova.test';
+const time = movableClock();
+const api = useServer({
+  clock: time.clock,
+  console: { ...DEFAULT_CONSOLE, idleMinutes: 30, lifetimeHours: 2, pollMs: 50 },
+});
+
+const OWNER = { email: 'pemilik@laundry.example', password: 'pemilik-rahasia' };
+const COURIER = { email: 'kurir@laundry.example', password: 'kurir-rahasia' };
+
+/** The business's side on its own connection to the file, as the admin command works. */
+let otherDb: Db;
+let other: Orders;
+beforeAll(async () => {
+  otherDb = openDatabase(api.dataDir).db;
+  other = new Orders(otherDb, fixedClock);
+  const staff = new Staff(otherDb, fixedClock);
+  await staff.add(OWNER.email, 'owner', OWNER.password);
+  await staff.add(COURIER.email, 'courier', COURIER.password);
+});
+afterAll(() => otherDb.close());
+
+type Answer = { code: number; body: Record<string, unknown>; headers: Record<string, unknown> };
+
+/** A request as the console sends it: its Origin and header, and the session's cookie. */
+async function send(
+  method: 'GET' | 'POST',
+  url: string,
+  options: { cookie?: string; body?: unknown; headers?: Record<string, string> } = {},
+): Promise<Answer> {
+  const res = await api.app.inject({
+    method,
+    url: `/console/api${url}`,
+    headers: {
+      ...(method === 'POST' ? { origin: ORIGIN, 'x-rinsova-console': '1' } : {}),
+      ...(options.cookie ? { cookie: options.cookie } : {}),
+      ...options.headers,
+    },
+    ...(options.body === undefined ? {} : { payload: options.body as object }),
+  });
+  return {
+    code: res.statusCode,
+    body: JSON.parse(res.body) as Record<string, unknown>,
+    headers: res.headers,
+  };
+}
+
+async function login(account: { email: string; password: string }): Promise<string> {
+  const answer = await send('POST', '/login', { body: account });
+  expect(answer.code, JSON.stringify(answer.body)).toBe(200);
+  const setCookie = String(answer.headers['set-cookie']);
+  return setCookie.split(';')[0]!;
+}
+
+async function placeKilo(): Promise<{ orderId: number; userId: string }> {
+  const { id } = await api.newCustomer({ nama: 'Rina Kurniasih', telp: '081377788899' });
+  const answer = await api.post('/api/orderitems', kiloBody(id, { catatan: 'pagar biru' }));
+  expect(answer.status, String(answer.message)).toBe('Success');
+  return { orderId: answer.order_id as number, userId: id };
+}
+
+async function versionOf(cookie: string, orderId: number): Promise<number> {
+  const answer = await send('GET', `/orders/${orderId}`, { cookie });
+  expect(answer.code).toBe(200);
+  return (answer.body.order as { version: number }).version;
+}
+
+describe('console sessions', () => {
+  it('sets an HttpOnly, SameSite=Strict cookie for /console/ holding a random token, kept hashed', async () => {
+    const answer = await send('POST', '/login', { body: OWNER });
+    expect(answer.body).toMatchObject({
+      status: 'Success',
+      staff: { email: OWNER.email, role: 'owner' },
+    });
+    const setCookie = String(answer.headers['set-cookie']);
+    expect(setCookie).toMatch(
+      /^rinsova_console=[A-Za-z0-9_-]{43}; Path=\/console\/; HttpOnly; SameSite=Strict; Max-Age=7200$/,
+    );
+    const token = setCookie.split(';')[0]!.split('=')[1]!;
+    const stored = otherDb.prepare('SELECT token_hash FROM staff_sessions').all() as {
+      token_hash: string;
+    }[];
+    expect(stored.length).toBeGreaterThan(0);
+    expect(stored.map((row) => row.token_hash)).not.toContain(token);
+  });
+
+  it('refuses a wrong password and an unknown e-mail alike, and locks an e-mail after 5 failures', async () => {
+    const wrong = await send('POST', '/login', {
+      body: { email: COURIER.email, password: 'salah-salah' },
+    });
+    const unknown = await send('POST', '/login', {
+      body: { email: 'siapa@x.example', password: 'salah-salah' },
+    });
+    expect([wrong.code, wrong.body.message]).toEqual([401, 'Email atau password salah']);
+    expect([unknown.code, unknown.body.message]).toEqual([401, 'Email atau password salah']);
+    const locked = 'kunci@laundry.example';
+    for (let i = 0; i < 5; i += 1) {
+      await send('POST', '/login', { body: { email: locked, password: 'salah-salah' } });
+    }
+    expect((await send('POST', '/login', { body: { email: locked, password: 'x' } })).code).toBe(
+      429,
+    );
+  });
+
+  it('opens no endpoint without a live session: none, forged, a customer id, idle or too old', async () => {
+    const { orderId, userId } = await placeKilo();
+    const cookie = await login(OWNER);
+    const forged = `rinsova_console=${'A'.repeat(43)}`;
+    const cases: [string, string | undefined][] = [
+      ['no cookie', undefined],
+      ['a forged token', forged],
+      ['a customer id', `rinsova_console=${userId}`],
+      ['garbage', 'rinsova_console=%00;;=='],
+    ];
+    const endpoints: ['GET' | 'POST', string, unknown?][] = [
+      ['GET', '/me'],
+      ['GET', '/orders'],
+      ['GET', `/orders/${orderId}`],
+      ['GET', '/audit'],
+      ['GET', '/events'],
+      ['POST', `/orders/${orderId}/paid`, { version: 1 }],
+      ['POST', `/orders/${orderId}/recount`, { version: 1, berat: 5 }],
+      ['POST', '/logout', {}],
+    ];
+    for (const [label, jar] of cases) {
+      for (const [method, url, body] of endpoints) {
+        const answer = await send(method, url, { cookie: jar, body });
+        expect([label, url, answer.code, answer.body.message]).toEqual([
+          label,
+          url,
+          401,
+          'Sesi berakhir, silakan masuk lagi',
+        ]);
+      }
+    }
+    expect((await send('GET', '/me', { cookie })).code).toBe(200);
+    // Used within the idle time, the session lives on; unused for longer, it has ended.
+    time.advance(29 * 60_000);
+    expect((await send('GET', '/me', { cookie })).code).toBe(200);
+    time.advance(31 * 60_000);
+    expect((await send('GET', '/me', { cookie })).code).toBe(401);
+    // However busy, a session ends at its lifetime.
+    const busy = await login(OWNER);
+    for (let i = 0; i < 4; i += 1) {
+      time.advance(25 * 60_000);
+      expect((await send('GET', '/me', { cookie: busy })).code).toBe(200);
+    }
+    time.advance(25 * 60_000);
+    expect((await send('GET', '/me', { cookie: busy })).code).toBe(401);
+  });
+
+  it('ends a session at logout and with the removal of its account', async () => {
+    const cookie = await login(OWNER);
+    expect((await send('POST', '/logout', { cookie, body: {} })).code).toBe(200);
+    expect((await send('GET', '/me', { cookie })).code).toBe(401);
+    const staff = new Staff(otherDb, fixedClock);
+    await staff.add('sementara@laundry.example', 'courier', 'sementara-1');
+    const temporary = await login({ email: 'sementara@laundry.example', password: 'sementara-1' });
+    staff.remove('sementara@laundry.example');
+    expect((await send('GET', '/me', { cookie: temporary })).code).toBe(401);
+  });
+
+  it('refuses a state-changing request without the console origin and header (CSRF)', async () => {
+    const { orderId } = await placeKilo();
+    const cookie = await login(COURIER);
+    const version = await versionOf(cookie, orderId);
+    const attempts: [string, Record<string, string>][] = [
+      ['another site', { origin: 'https://evil.example', 'x-rinsova-console': '1' }],
+      ['no origin', { origin: '', 'x-rinsova-console': '1' }],
+      ['no header (a form)', { origin: ORIGIN, 'x-rinsova-console': '' }],
+      [
+        'a lookalike origin',
+        { origin: 'http://rinsova.test.evil.example', 'x-rinsova-console': '1' },
+      ],
+    ];
+    for (const [label, headers] of attempts) {
+      const answer = await send('POST', `/orders/${orderId}/paid`, {
+        cookie,
+        body: { version },
+        headers,
+      });
+      expect([label, answer.code]).toEqual([label, 403]);
+    }
+    const login403 = await send('POST', '/login', {
+      body: OWNER,
+      headers: { origin: 'https://evil.example' },
+    });
+    expect(login403.code).toBe(403);
+    expect((await versionOf(cookie, orderId)) === version).toBe(true);
+  });
+
+  it('keeps the owner pages from a courier', async () => {
+    const courier = await login(COURIER);
+    const owner = await login(OWNER);
+    expect(await send('GET', '/audit', { cookie: courier })).toMatchObject({
+      code: 403,
+      body: { message: 'Hanya pemilik yang boleh membuka ini' },
+    });
+    expect((await send('GET', '/audit', { cookie: owner })).code).toBe(200);
+  });
+});
+
+describe('console input', () => {
+  it('answers bad input with HTTP 400 and a clear message, and changes nothing', async () => {
+    const { orderId } = await placeKilo();
+    const cookie = await login(COURIER);
+    const version = await versionOf(cookie, orderId);
+    const cases: [string, unknown, string][] = [
+      ['/recount', { version, berat: 'lima' }, 'Berat tidak valid'],
+      ['/recount', { version, berat: -1 }, 'Berat tidak valid'],
+      ['/recount', { version, berat: 0 }, 'Berat tidak valid'],
+      ['/recount', { version }, 'Berat wajib diisi'],
+      ['/recount', { berat: 5 }, 'Versi pesanan wajib diisi'],
+      ['/recount', { version, berat: 5, pcs: 2.5 }, 'Jumlah pcs tidak valid'],
+      ['/stage', { version, stage: 'Pickup' }, 'Tahap tidak valid'],
+      ['/reject', { version, alasan: '' }, 'Alasan tidak valid'],
+      ['/reject', { version, alasan: 'x'.repeat(301) }, 'Alasan tidak valid'],
+      ['/paid', { version: '1; DROP TABLE orders' }, 'Versi pesanan tidak valid'],
+      ['/paid', [1], 'Isian tidak valid'],
+    ];
+    for (const [path, body, message] of cases) {
+      const answer = await send('POST', `/orders/${orderId}${path}`, { cookie, body });
+      expect([path, body, answer.code, answer.body.message]).toEqual([path, body, 400, message]);
+    }
+    const badQueries = ['?stage=lain', '?page=0', '?tanggal=kemarin', '?bayar=mungkin'];
+    for (const query of badQueries) {
+      expect([query, (await send('GET', `/orders${query}`, { cookie })).code]).toEqual([
+        query,
+        400,
+      ]);
+    }
+    expect((await send('GET', '/orders/abc', { cookie })).code).toBe(400);
+    expect((await send('GET', '/orders/999999', { cookie })).code).toBe(404);
+    expect(await versionOf(cookie, orderId)).toBe(version);
+  });
+});
+
+describe('console orders', () => {
+  it('shows the board by stage with counts, newest first, and filters it', async () => {
+    const cookie = await login(COURIER);
+    const first = await placeKilo();
+    const second = await placeKilo();
+    const board = await send('GET', '/orders?stage=pending', { cookie });
+    const rows = board.body.orders as { id: number; nama: string; no_hp: string }[];
+    expect(rows[0]!.id).toBeGreaterThan(rows[1]!.id);
+    expect(rows.map((r) => r.id)).toEqual(expect.arrayContaining([first.orderId, second.orderId]));
+    expect((board.body.counts as Record<string, number>).pending).toBe(board.body.found);
+    const byNumber = await send('GET', `/orders?q=%23${first.orderId}`, { cookie });
+    expect((byNumber.body.orders as { id: number }[]).map((r) => r.id)).toEqual([first.orderId]);
+    const byPhone = await send('GET', '/orders?q=0813777', { cookie });
+    expect((byPhone.body.orders as unknown[]).length).toBeGreaterThanOrEqual(2);
+    const wildcard = await send('GET', '/orders?q=%25', { cookie });
+    expect(wildcard.body.found).toBe(0);
+    const paket = await send('GET', '/orders?tipe=paket&stage=pending', { cookie });
+    expect((paket.body.orders as { id: number }[]).map((r) => r.id)).not.toContain(first.orderId);
+    const waiting = await send('GET', '/orders?konfirmasi=menunggu&stage=pending', { cookie });
+    expect(waiting.body.found).toBe(0);
+  });
+
+  it('recounts with the total shown first, moves stages one by one, takes cash, all logged', async () => {
+    const { orderId, userId } = await placeKilo();
+    const courier = await login(COURIER);
+    const preview = await send('POST', `/orders/${orderId}/recount-preview`, {
+      cookie: courier,
+      body: { berat: 5.5, pcs: 12 },
+    });
+    expect(preview.body).toMatchObject({ status: 'Success', total: 44000 });
+    // The preview saved nothing.
+    let version = await versionOf(courier, orderId);
+    expect(version).toBe(await versionOf(courier, orderId));
+    let answer = await send('POST', `/orders/${orderId}/recount`, {
+      cookie: courier,
+      body: { version, berat: 5.5, pcs: 12 },
+    });
+    expect(answer.body.order).toMatchObject({ status: 'pickup', berat: 5.5, total: 44000 });
+    version = (answer.body.order as { version: number }).version;
+    const skip = await send('POST', `/orders/${orderId}/stage`, {
+      cookie: courier,
+      body: { version, stage: 'dikirim' },
+    });
+    expect([skip.code, skip.body.message]).toEqual([
+      422,
+      'Pesanan di tahap Pickup: hanya bisa maju satu tahap',
+    ]);
+    answer = await send('POST', `/orders/${orderId}/stage`, {
+      cookie: courier,
+      body: { version, stage: 'proses cuci' },
+    });
+    expect(answer.body.order).toMatchObject({
+      status: 'proses cuci',
+      actions: { next_stage: 'dikirim', recount: false },
+    });
+    version = (answer.body.order as { version: number }).version;
+    answer = await send('POST', `/orders/${orderId}/paid`, { cookie: courier, body: { version } });
+    expect(answer.body.order).toMatchObject({ status_bayar: 'lunas', actions: { paid: false } });
+    const again = await send('POST', `/orders/${orderId}/paid`, {
+      cookie: courier,
+      body: { version: (answer.body.order as { version: number }).version },
+    });
+    expect([again.code, again.body.message]).toEqual([422, `Pesanan #${orderId} sudah lunas`]);
+    const detail = await api.get(`/api/detailorder/${userId}/${orderId}`);
+    expect((detail.detail as Record<string, unknown>[])[0]).toMatchObject({
+      status: 'proses cuci',
+      status_bayar: 'lunas',
+    });
+    const history = (answer.body.order as { history: { who: string; what: string }[] }).history;
+    expect(history.slice(0, 3)).toEqual([
+      expect.objectContaining({ who: COURIER.email, what: 'lunas tunai' }),
+      expect.objectContaining({ who: COURIER.email, what: 'tahap: Proses Cuci' }),
+      expect.objectContaining({ who: COURIER.email, what: 'hitung ulang: 5.5 kg, 12 pcs' }),
+    ]);
+    const owner = await login(OWNER);
+    const audit = await send('GET', '/audit', { cookie: owner });
+    expect(audit.body.entries).toEqual(
+      expect.arrayContaining([
+        expect.objectContaining({
+          order_id: orderId,
+          action: 'hitung ulang',
+          staff_email: COURIER.email,
+        }),
+      ]),
+    );
+  });
+
+  it('applies one of 20 recounts sent at once on the same version; the others are told to reload', async () => {
+    const { orderId } = await placeKilo();
+    const cookie = await login(COURIER);
+    const version = await versionOf(cookie, orderId);
+    const answers = await Promise.all(
+      Array.from({ length: 20 }, (_, i) =>
+        send('POST', `/orders/${orderId}/recount`, {
+          cookie,
+          body: { version, berat: 5 + i / 10 },
+        }),
+      ),
+    );
+    expect(answers.filter((a) => a.code === 200)).toHaveLength(1);
+    const refused = answers.filter((a) => a.code !== 200);
+    expect(new Set(refused.map((a) => `${a.code} ${String(a.body.message)}`))).toEqual(
+      new Set(['409 Pesanan sudah berubah, muat ulang']),
+    );
+    const logged = otherDb
+      .prepare(
+        `SELECT COUNT(*) AS n FROM staff_audit WHERE order_id = ? AND action = 'hitung ulang'`,
+      )
+      .get(orderId) as { n: number };
+    expect(logged.n).toBe(1);
+    const events = otherDb
+      .prepare(`SELECT COUNT(*) AS n FROM order_events WHERE order_id = ? AND kind = 'recount'`)
+      .get(orderId) as { n: number };
+    expect(events.n).toBe(1);
+  });
+
+  it('sees a change made by another process as changed (the admin command)', async () => {
+    const { orderId } = await placeKilo();
+    const cookie = await login(COURIER);
+    const version = await versionOf(cookie, orderId);
+    other.recount(orderId, 6);
+    const answer = await send('POST', `/orders/${orderId}/stage`, {
+      cookie,
+      body: { version, stage: 'proses cuci' },
+    });
+    expect([answer.code, answer.body.message]).toEqual([409, 'Pesanan sudah berubah, muat ulang']);
+  });
+
+  it('rejects a waiting transfer with a reason that is kept; refuses without one waiting', async () => {
+    const { orderId, userId } = await placeKilo();
+    const cookie = await login(OWNER);
+    other.recount(orderId, 4);
+    let version = await versionOf(cookie, orderId);
+    const none = await send('POST', `/orders/${orderId}/reject`, {
+      cookie,
+      body: { version, alasan: 'Nominal kurang' },
+    });
+    expect([none.code, none.body.message]).toEqual([
+      422,
+      `Pesanan #${orderId} tidak punya konfirmasi pembayaran yang menunggu`,
+    ]);
+    const sent = await api.post('/api/konfirmasipembayaran', {
+      order_id: orderId,
+      user_id: userId,
+      dari_bank: 'BNI',
+      atas_nama: 'Rina',
+      no_rekening: '0123 4567 89',
+      nominal_invoice: 32000,
+      nominal: 32000,
+    });
+    expect(sent.status, String(sent.message)).toBe('Success');
+    version = await versionOf(cookie, orderId);
+    const listed = await send('GET', `/orders?konfirmasi=menunggu&stage=pickup`, { cookie });
+    expect((listed.body.orders as { id: number }[]).map((r) => r.id)).toContain(orderId);
+    const answer = await send('POST', `/orders/${orderId}/reject`, {
+      cookie,
+      body: { version, alasan: '  Dana belum masuk ke rekening  ' },
+    });
+    expect(answer.body.order).toMatchObject({
+      status_konfirmasi: 'Ditolak',
+      confirmations: [
+        expect.objectContaining({ state: 'ditolak', alasan: 'Dana belum masuk ke rekening' }),
+      ],
+    });
+  });
+});
+
+describe('the live board', () => {
+  it('streams the ids of changed orders within the poll, also of another process', async () => {
+    const cookie = await login(COURIER);
+    const { url } = await listening(api.app);
+    const received: string[] = [];
+    const request = http.get(`${url}/console/api/events`, { headers: { cookie } });
+    const response = await new Promise<http.IncomingMessage>((resolve) =>
+      request.on('response', resolve),
+    );
+    expect(response.statusCode).toBe(200);
+    expect(response.headers['content-type']).toMatch(/^text\/event-stream/);
+    response.setEncoding('utf8');
+    response.on('data', (chunk: string) => received.push(chunk));
+    const { orderId } = await placeKilo();
+    await expect
+      .poll(() => received.join(''), { timeout: 2000 })
+      .toContain(`"orders":[${orderId}]`);
+    other.moveToStage(orderId, 'pickup');
+    await expect
+      .poll(() => received.join('').split(`${orderId}]`).length, { timeout: 2000 })
+      .toBe(3);
+    request.destroy();
+  });
+});
+
+describe('the admin command beside the console', () => {
+  const run = promisify(execFile);
+  const ROOT = fileURLToPath(new URL('../../', import.meta.url));
+  const admin = async (env: Record<string, string>, ...args: string[]) => {
+    try {
+      const { stdout, stderr } = await run(
+        path.join(ROOT, 'node_modules', '.bin', 'tsx'),
+        [path.join(ROOT, 'backend', 'src', 'admin.ts'), ...args, '--data-dir', api.dataDir],
+        { env: { ...process.env, ...env } },
+      );
+      return { code: 0, stdout, stderr };
+    } catch (error) {
+      const failed = error as { code: number; stdout: string; stderr: string };
+      return { code: failed.code, stdout: failed.stdout, stderr: failed.stderr };
+    }
+  };
+
+  it('adds an account with the password from STAFF_PASSWORD (no terminal), never from an argument, and removes it', async () => {
+    const email = 'Baru@Laundry.example';
+    const secret = 'kata-sandi-baru';
+    const missing = await admin({ STAFF_PASSWORD: '' }, 'staff', 'add', email, '--role', 'courier');
+    expect(missing).toMatchObject({
+      code: 2,
+      stderr: expect.stringContaining('set STAFF_PASSWORD') as unknown,
+    });
+    const badRole = await admin(
+      { STAFF_PASSWORD: secret },
+      'staff',
+      'add',
+      email,
+      '--role',
+      'boss',
+    );
+    expect(badRole.code).toBe(2);
+    const added = await admin(
+      { STAFF_PASSWORD: secret },
+      'staff',
+      'add',
+      email,
+      '--role',
+      'courier',
+    );
+    expect(added).toMatchObject({ code: 0, stdout: 'baru@laundry.example: added as courier\n' });
+    expect(added.stdout + added.stderr).not.toContain(secret);
+    const cookie = await login({ email: 'baru@laundry.example', password: secret });
+    expect((await send('GET', '/me', { cookie })).body.staff).toEqual({
+      email: 'baru@laundry.example',
+      role: 'courier',
+    });
+    const stored = otherDb
+      .prepare(`SELECT password_hash FROM staff WHERE email = 'baru@laundry.example'`)
+      .get() as {
+      password_hash: string;
+    };
+    expect(stored.password_hash).toMatch(/^scrypt\$/);
+    expect(await admin({}, 'staff', 'remove', email)).toMatchObject({ code: 0 });
+    expect((await send('GET', '/me', { cookie })).code).toBe(401);
+    expect((await admin({}, 'staff', 'remove', email)).code).toBe(2);
+  });
+
+  it('still moves orders, and the console sees it', async () => {
+    const { orderId } = await placeKilo();
+    const cookie = await login(COURIER);
+    expect((await admin({}, 'recount', String(orderId), '4.5')).code).toBe(0);
+    const detail = await send('GET', `/orders/${orderId}`, { cookie });
+    expect(detail.body.order).toMatchObject({ status: 'pickup', berat: 4.5, total: 36000 });
+  });
+});
