@@ -3,6 +3,7 @@ import vue from '@vitejs/plugin-vue';
 import { contentSecurityPolicyPlugin } from './scripts/csp';
 import { VitePWA } from 'vite-plugin-pwa';
 import { bundleBudget, precompress } from './scripts/vite/bundleBudget.ts';
+import { consoleBuild } from './scripts/vite/consoleBuild.ts';
 import { foldStartupImports } from './scripts/vite/foldStartupImports.ts';
 import { inlineEntryCss } from './scripts/vite/inlineEntryCss.ts';
 
@@ -59,12 +60,19 @@ export default defineConfig({
         // The shell and every screen's chunk, so that the app and each screen open offline.
         // (The plugin adds the manifest itself.)
         globPatterns: ['**/*.{js,css,html,svg,png,woff2}'],
-        globIgnores: ['**/*.br', '**/*.gz', 'config.json'],
+        // The staff console is no part of the app: never precached, never answered by the worker.
+        globIgnores: ['**/*.br', '**/*.gz', 'config.json', 'console/**'],
         cleanupOutdatedCaches: true,
         skipWaiting: true,
         clientsClaim: true,
         navigateFallback: 'index.html',
-        navigateFallbackDenylist: [/^\/api\//, /^\/places\//, /^\/uploads\//, /config\.json$/],
+        navigateFallbackDenylist: [
+          /^\/api\//,
+          /^\/places\//,
+          /^\/uploads\//,
+          /^\/console(\/|$)/,
+          /config\.json$/,
+        ],
         runtimeCaching: [
           // Answers of the backend and of the place search are never kept.
           { urlPattern: ({ url }) => url.pathname.includes('/api/'), handler: 'NetworkOnly' },
@@ -95,6 +103,7 @@ export default defineConfig({
       },
     }),
     bundleBudget(),
+    consoleBuild(),
     precompress(),
   ],
   build: {

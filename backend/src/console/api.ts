@@ -412,6 +412,7 @@ export async function consoleApi(app: FastifyInstance, laundry: Laundry, options
                 page: Type.Integer(),
                 pages: Type.Integer(),
                 found: Type.Integer(),
+                newest: Type.Integer(),
                 orders: Type.Array(BoardOrder),
               }),
               ...Refused,
@@ -474,6 +475,10 @@ export async function consoleApi(app: FastifyInstance, laundry: Laundry, options
                ORDER BY o.created_at DESC, o.id DESC LIMIT @limit OFFSET @offset`,
             )
             .all({ ...values, stage, limit: PAGE_SIZE, offset: (page - 1) * PAGE_SIZE });
+          // The newest order of all, so that the console can tell a new order from a change.
+          const newest =
+            db.prepare<[], { id: number | null }>('SELECT MAX(id) AS id FROM orders').get()?.id ??
+            0;
           return {
             status: 'Success',
             message: '',
@@ -482,6 +487,7 @@ export async function consoleApi(app: FastifyInstance, laundry: Laundry, options
             page,
             pages,
             found,
+            newest,
             orders: rows,
           };
         },
