@@ -1,0 +1,173 @@
+import { randomUUID } from 'node:crypto';
+import { execFileSync } from 'node:child_process';
+import { join } from 'node:path';
+import { type Page } from '@playwright/test';
+import { expect, logIn, shownScreen, tabBar, test } from './support';
+
+/** A console account of this journey's own, made by the admin command with STAFF_PASSWORD. */
+function addStaff(role: 'owner' | 'courier'): { email: string; password: string } {
+  const email = `${role}-${randomUUID().slice(0, 8)}@laundry.test`;
+  const password = `sandi-${randomUUID().slice(0, 8)}`;
+  const dataDir = process.env.E2E_DATA_DIR;
+  if (!dataDir) throw new Error('E2E_DATA_DIR is not set: run the journeys through Playwright');
+  execFileSync(
+    join(import.meta.dirname, '..', 'node_modules', '.bin', 'tsx'),
+    ['backend/src/admin.ts', 'staff', 'add', email, '--role', role],
+    {
+      cwd: join(import.meta.dirname, '..'),
+      env: { ...process.env, DATA_DIR: dataDir, STAFF_PASSWORD: password },
+      stdio: ['ignore', 'ignore', 'inherit'],
+    },
+  );
+  return { email, password };
+}
+
+async function registerCustomer(page: Page): Promise<{ email: string; password: string }> {
+  const customer = {
+    nama: 'Wulan Pratiwi',
+    alamat: 'Jl. Kenanga 7, Jakarta Selatan',
+    telp: '081298765432',
+    email: `wulan-${randomUUID().slice(0, 8)}@rinsova.test`,
+    username: '',
+    password: 'sandi-wulan-1',
+  };
+  const answer = (await (await page.request.post('api/register', { data: customer })).json()) as {
+    status: string;
+    message?: string;
+  };
+  expect(answer.status, answer.message).toBe('Success');
+  return customer;
+}
+
+/** Picks an entry of an Ionic select found by its accessible name. */
+async function choose(page: Page, select: string, entry: string) {
+  const control = page.getByRole('button', { name: new RegExp(`^${select},`) });
+  await page.locator('ion-select').filter({ has: control }).click();
+  await page.locator('ion-popover').getByRole('radio', { name: entry, exact: true }).click();
+  await expect(page.locator('ion-popover')).toHaveCount(0);
+}
+
+async function pickToday(page: Page, field: string) {
+  await page.getByRole('button', { name: new RegExp(`^${field}`) }).click();
+  const picker = page.locator('ion-modal ion-datetime');
+  await expect(picker).toBeVisible();
+  const now = new Date();
+  await picker
+    .locator(`button[data-day="${now.getDate()}"][data-month="${now.getMonth() + 1}"]`)
+    .click();
+  await picker.getByRole('button', { name: 'Pilih', exact: true }).click();
+  await expect(page.locator('ion-modal')).toBeHidden();
+}
+
+/** The customer orders 3 kg by weight in the app; gives the order's number. */
+async function orderByWeight(page: Page): Promise<number> {
+  const customer = await registerCustomer(page);
+  await page.goto('./');
+  await logIn(page, customer.email, customer.password);
+  await expect(tabBar(page)).toBeVisible();
+  await page.getByRole('button', { name: 'Pilih Cuci Paket' }).click();
+  const form = shownScreen(page, 'Formpesanan');
+  await expect(form.getByRole('textbox', { name: 'Alamat Lengkap' })).not.toHaveValue('');
+  await choose(page, 'Paket', 'Cuci Kering Setrika (8000 | min Order : 3)');
+  for (let i = 0; i < 3; i++) await form.getByRole('button', { name: 'Tambah Estimasi' }).click();
+  await pickToday(page, 'Tanggal Jemput');
+  await choose(page, 'Jam Jemput', '08:00 - 10:00');
+  await choose(page, 'Jam Delivery', '15:00 - 17:00');
+  const answered = page.waitForResponse((r) => r.url().endsWith('/api/orderitems'));
+  await form.getByRole('button', { name: 'Panggil Driver' }).click();
+  const answer = (await (await answered).json()) as { status: string; order_id: number };
+  expect(answer.status).toBe('Success');
+  const alert = page.locator('ion-alert').filter({ hasText: 'Pesanan Berhasil Dibuat' });
+  await alert.getByRole('button', { name: 'OK' }).click();
+  await expect(shownScreen(page, 'Listorder')).toBeVisible();
+  return answer.order_id;
+}
+
+test.describe('the staff console', () => {
+  test('an order placed in the app appears on the board, the courier recounts and moves it, the app follows', async ({
+    page,
+    browser,
+  }) => {
+    const courier = addStaff('courier');
+    const staffContext = await browser.newContext({ viewport: { width: 360, height: 740 } });
+    const desk = await staffContext.newPage();
+    await desk.goto('/console/');
+    await desk.getByLabel('Email').fill(courier.email);
+    await desk.getByLabel('Password').fill(courier.password);
+    await desk.getByRole('button', { name: 'Masuk' }).click();
+    await expect(desk.getByRole('heading', { level: 1, name: 'Pesanan' })).toBeVisible();
+    // The board is listening before the order exists.
+    await expect(desk.getByText(/pesanan di tahap Pending/)).toBeVisible();
+
+    const orderId = await orderByWeight(page);
+    const card = desk.getByRole('link', { name: new RegExp(`^#${orderId} Wulan Pratiwi`) });
+    await expect(card).toBeVisible({ timeout: 2000 });
+
+    await card.click();
+    await expect(
+      desk.getByRole('heading', { level: 1, name: `Pesanan #${orderId}` }),
+    ).toBeVisible();
+    await expect(desk.getByRole('link', { name: '081298765432' })).toHaveAttribute(
+      'href',
+      'tel:081298765432',
+    );
+    await desk.getByLabel('Berat (kg)').fill('4.5');
+    await desk.getByLabel('Jumlah pcs').fill('12');
+    await expect(desk.getByRole('button', { name: 'Simpan hitung ulang' })).toBeDisabled();
+    await desk.getByRole('button', { name: 'Hitung total' }).click();
+    await expect(desk.getByText('Total baru: Rp36000')).toBeVisible();
+    await desk.getByRole('button', { name: 'Simpan hitung ulang' }).click();
+    await expect(
+      desk.getByRole('status').filter({ hasText: 'Hitung ulang tersimpan' }),
+    ).toBeVisible();
+    await desk.getByRole('button', { name: 'Pindah ke Proses Cuci' }).click();
+    await expect(desk.getByRole('button', { name: 'Pindah ke Dikirim' })).toBeVisible();
+    await expect(desk.getByText('tahap: Proses Cuci')).toBeVisible();
+
+    await page.reload();
+    await expect(tabBar(page)).toBeVisible();
+    await tabBar(page).locator('[data-test="tab-pesanan"]').click();
+    const list = shownScreen(page, 'Listorder');
+    await list.getByRole('button', { name: new RegExp(`^#${orderId} Total : `) }).click();
+    const detail = shownScreen(page, 'Detailorder');
+    await expect(
+      detail.getByRole('list', { name: 'Tahap pesanan' }).locator('[aria-current="step"]'),
+    ).toHaveText(/^3\s*Proses Cuci$/);
+    await staffContext.close();
+  });
+
+  test('a second staff acting on a changed order is told to reload, and nothing is applied twice', async ({
+    browser,
+    page,
+  }) => {
+    const courier = addStaff('courier');
+    const owner = addStaff('owner');
+    const orderId = await orderByWeight(page);
+    const open = async (account: { email: string; password: string }) => {
+      const context = await browser.newContext();
+      const desk = await context.newPage();
+      await desk.goto('/console/');
+      await desk.getByLabel('Email').fill(account.email);
+      await desk.getByLabel('Password').fill(account.password);
+      await desk.getByRole('button', { name: 'Masuk' }).click();
+      await expect(desk.getByRole('heading', { level: 1, name: 'Pesanan' })).toBeVisible();
+      await desk.goto(`/console/#/pesanan/${orderId}`);
+      await expect(desk.getByRole('button', { name: 'Pindah ke Pickup' })).toBeVisible();
+      return { context, desk };
+    };
+    const first = await open(courier);
+    const second = await open(owner);
+    await first.desk.getByRole('button', { name: 'Pindah ke Pickup' }).click();
+    await expect(first.desk.getByRole('button', { name: 'Pindah ke Proses Cuci' })).toBeVisible();
+    await second.desk.getByRole('button', { name: 'Pindah ke Pickup' }).click();
+    await expect(second.desk.getByRole('alert')).toHaveText('Pesanan sudah berubah, muat ulang');
+    await second.desk.getByRole('button', { name: 'Muat ulang' }).click();
+    await expect(second.desk.getByRole('button', { name: 'Pindah ke Proses Cuci' })).toBeVisible();
+    await expect(second.desk.getByText('tahap: Pickup')).toHaveCount(1);
+    // The owner reads the staff log; a courier has no way to it.
+    await expect(second.desk.getByRole('link', { name: 'Log staf' })).toBeVisible();
+    await expect(first.desk.getByRole('link', { name: 'Log staf' })).toHaveCount(0);
+    await first.context.close();
+    await second.context.close();
+  });
+});
