@@ -2,7 +2,8 @@ import { randomUUID } from 'node:crypto';
 import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
 import { type Page } from '@playwright/test';
-import { expect, logIn, shownScreen, tabBar, test } from './support';
+import { customerId, placeOrderByWeight } from './business';
+import { DEMO_CUSTOMER, expect, logIn, shownScreen, tabBar, test } from './support';
 
 /** A console account of this journey's own, made by the admin command with STAFF_PASSWORD. */
 function addStaff(role: 'owner' | 'courier'): { email: string; password: string } {
@@ -142,32 +143,63 @@ test.describe('the staff console', () => {
   }) => {
     const courier = addStaff('courier');
     const owner = addStaff('owner');
-    const orderId = await orderByWeight(page);
-    const open = async (account: { email: string; password: string }) => {
-      const context = await browser.newContext();
-      const desk = await context.newPage();
+    const userId = await customerId(page.request, DEMO_CUSTOMER.email, DEMO_CUSTOMER.password);
+    const orderId = await placeOrderByWeight(page.request, userId);
+    const open = async (desk: Page, account: { email: string; password: string }) => {
       await desk.goto('/console/');
+      await expect(desk.getByRole('heading', { level: 1, name: 'Rinsova Konsol' })).toBeFocused();
+      expect(await smallOrUnnamedControls(desk)).toEqual([]);
       await desk.getByLabel('Email').fill(account.email);
       await desk.getByLabel('Password').fill(account.password);
-      await desk.getByRole('button', { name: 'Masuk' }).click();
+      await desk.getByLabel('Password').press('Enter');
       await expect(desk.getByRole('heading', { level: 1, name: 'Pesanan' })).toBeVisible();
       await desk.goto(`/console/#/pesanan/${orderId}`);
       await expect(desk.getByRole('button', { name: 'Pindah ke Pickup' })).toBeVisible();
-      return { context, desk };
     };
-    const first = await open(courier);
-    const second = await open(owner);
-    await first.desk.getByRole('button', { name: 'Pindah ke Pickup' }).click();
-    await expect(first.desk.getByRole('button', { name: 'Pindah ke Proses Cuci' })).toBeVisible();
-    await second.desk.getByRole('button', { name: 'Pindah ke Pickup' }).click();
-    await expect(second.desk.getByRole('alert')).toHaveText('Pesanan sudah berubah, muat ulang');
-    await second.desk.getByRole('button', { name: 'Muat ulang' }).click();
-    await expect(second.desk.getByRole('button', { name: 'Pindah ke Proses Cuci' })).toBeVisible();
-    await expect(second.desk.getByText('tahap: Pickup')).toHaveCount(1);
+    const courierContext = await browser.newContext({ viewport: { width: 360, height: 740 } });
+    const first = await courierContext.newPage();
+    await open(first, courier);
+    // The owner's console runs in the journey's own page: a policy violation fails the test.
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await open(page, owner);
+    expect(await smallOrUnnamedControls(page)).toEqual([]);
+    expect(await smallOrUnnamedControls(first)).toEqual([]);
+
+    await first.getByRole('button', { name: 'Pindah ke Pickup' }).click();
+    await expect(first.getByRole('button', { name: 'Pindah ke Proses Cuci' })).toBeVisible();
+    await page.getByRole('button', { name: 'Pindah ke Pickup' }).click();
+    await expect(page.getByRole('alert')).toHaveText('Pesanan sudah berubah, muat ulang');
+    await page.getByRole('button', { name: 'Muat ulang' }).click();
+    await expect(page.getByRole('button', { name: 'Pindah ke Proses Cuci' })).toBeVisible();
+    await expect(page.getByText('tahap: Pickup')).toHaveCount(1);
+
     // The owner reads the staff log; a courier has no way to it.
-    await expect(second.desk.getByRole('link', { name: 'Log staf' })).toBeVisible();
-    await expect(first.desk.getByRole('link', { name: 'Log staf' })).toHaveCount(0);
-    await first.context.close();
-    await second.context.close();
+    await page.getByRole('link', { name: 'Log staf' }).click();
+    await expect(page.getByRole('heading', { level: 1, name: 'Log staf' })).toBeVisible();
+    await expect(page.getByRole('row').filter({ hasText: courier.email })).toContainText([
+      'tahap: Pickup',
+    ]);
+    await expect(first.getByRole('link', { name: 'Log staf' })).toHaveCount(0);
+    await courierContext.close();
   });
 });
+
+/** Controls without an accessible name, or smaller than 44 by 44 CSS pixels. */
+function smallOrUnnamedControls(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    Array.from(document.querySelectorAll('button, input, select, textarea, main a')).flatMap(
+      (el) => {
+        const { width, height } = el.getBoundingClientRect();
+        if (width === 0) return [];
+        const input = el as HTMLInputElement;
+        const named =
+          (el.textContent ?? '').trim() !== '' ||
+          el.getAttribute('aria-label') ||
+          (input.labels?.length ?? 0) > 0;
+        const small =
+          el.tagName !== 'A' && (height < 44 || width < 44) && input.type !== 'checkbox';
+        return !named || small ? [`${el.tagName} ${el.textContent ?? ''} ${width}x${height}`] : [];
+      },
+    ),
+  );
+}

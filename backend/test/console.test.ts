@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase, type Db } from '../src/db/database.js';
+import { CONSOLE_POLICY } from '../src/console/page.js';
 import { Orders } from '../src/domain/orders.js';
 import { Staff } from '../src/domain/staff.js';
 import { DEFAULT_CONSOLE } from '../src/settings.js';
@@ -505,5 +506,18 @@ describe('the admin command beside the console', () => {
     expect((await admin({}, 'recount', String(orderId), '4.5')).code).toBe(0);
     const detail = await send('GET', `/orders/${orderId}`, { cookie });
     expect(detail.body.order).toMatchObject({ status: 'pickup', berat: 4.5, total: 36000 });
+  });
+});
+
+describe('the console page', () => {
+  it('is served under its own policy, without a session, and is no page of the app', async () => {
+    for (const url of ['/console', '/console/', '/console/index.html']) {
+      const res = await api.app.inject({ method: 'GET', url });
+      expect([url, res.statusCode]).toEqual([url, 200]);
+      expect(res.headers['content-security-policy']).toBe(CONSOLE_POLICY);
+      expect(res.headers['content-type']).toMatch(/^text\/html/);
+    }
+    expect(CONSOLE_POLICY).toContain("script-src 'self'");
+    expect(CONSOLE_POLICY).not.toContain('unsafe');
   });
 });
