@@ -150,6 +150,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   orderRoutes(app, laundry);
   await consoleApi(app, laundry, {
     publicUrl: options.publicUrl,
+    dataDir: options.dataDir,
     settings: options.console ?? readConsoleSettings(),
   });
 
@@ -170,7 +171,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   placeRoutes(app);
 
-  await servePictures(app, path.join(SEED_DIR, 'uploads'));
+  // Pictures uploaded in the console (kept with the data) before those that ship with the server.
+  fs.mkdirSync(path.join(options.dataDir, 'uploads', 'product_image'), { recursive: true });
+  await servePictures(app, [path.join(options.dataDir, 'uploads'), path.join(SEED_DIR, 'uploads')]);
 
   // Registered before the app's files, so it wins over a config.json among them.
   serveConfig(app, { ...config });

@@ -521,3 +521,146 @@ describe('the console page', () => {
     expect(CONSOLE_POLICY).not.toContain('unsafe');
   });
 });
+
+describe('the catalogue, for the owner', () => {
+  const picture = async (cookie: string, id: number, body: Buffer, type = 'image/png') =>
+    api.app.inject({
+      method: 'POST',
+      url: `/console/api/catalogue/${id}/picture`,
+      headers: { origin: ORIGIN, 'x-rinsova-console': '1', cookie, 'content-type': type },
+      payload: body,
+    });
+
+  it('changes a price that the app shows at its next load, and retires instead of deleting', async () => {
+    const owner = await login(OWNER);
+    const courier = await login(COURIER);
+    expect((await send('GET', '/catalogue', { cookie: courier })).code).toBe(403);
+    const listed = await send('GET', '/catalogue', { cookie: owner });
+    const items = listed.body.items as {
+      id: number;
+      name: string;
+      kind: string;
+      ordered: number;
+    }[];
+    const pkg = items.find((i) => i.name === 'Cuci Kering Setrika')!;
+    expect(pkg.ordered).toBeGreaterThan(0);
+    const change = {
+      name: 'Cuci Kering Setrika',
+      harga: 9000,
+      harga_member: 7500,
+      min_order: 3,
+      days: 3,
+    };
+    expect(
+      (await send('POST', `/catalogue/${pkg.id}`, { cookie: courier, body: change })).code,
+    ).toBe(403);
+    const bad = await send('POST', `/catalogue/${pkg.id}`, {
+      cookie: owner,
+      body: { ...change, harga: -1 },
+    });
+    expect([bad.code, bad.body.message]).toEqual([400, 'Isian tidak valid']);
+    expect((await send('POST', `/catalogue/${pkg.id}`, { cookie: owner, body: change })).code).toBe(
+      200,
+    );
+    const products = await api.get('/api/products/no');
+    expect(products.list_kilo).toEqual(
+      expect.arrayContaining([
+        expect.objectContaining({ product_name: 'Cuci Kering Setrika', harga: 9000 }),
+      ]),
+    );
+
+    const created = await send('POST', '/catalogue', {
+      cookie: owner,
+      body: {
+        kind: 'paket',
+        name: 'Karpet Uji',
+        harga: 25000,
+        harga_member: 22000,
+        min_order: 1,
+        days: 4,
+      },
+    });
+    const jas = created.body.item as { id: number };
+    expect((await api.get('/api/products/no')).list_paket).toEqual(
+      expect.arrayContaining([expect.objectContaining({ product_name: 'Karpet Uji' })]),
+    );
+    expect(
+      (await send('POST', `/catalogue/${jas.id}/retire`, { cookie: owner, body: {} })).body.item,
+    ).toMatchObject({
+      retired: true,
+    });
+    const after = await api.get('/api/products/no');
+    expect(
+      (after.list_paket as { product_name: string }[]).map((p) => p.product_name),
+    ).not.toContain('Karpet Uji');
+    // Retired, the row stays for the orders that name it.
+    expect(otherDb.prepare('SELECT name FROM products WHERE id = ?').get(jas.id)).toEqual({
+      name: 'Karpet Uji',
+    });
+    const audit = await send('GET', '/audit', { cookie: owner });
+    expect((audit.body.entries as { action: string }[]).map((e) => e.action)).toEqual(
+      expect.arrayContaining(['katalog: ubah', 'katalog: tambah', 'katalog: pensiunkan']),
+    );
+  });
+
+  it('takes JPEG, PNG and WebP by their content, re-encoded as JPEG, and refuses anything else', async () => {
+    const owner = await login(OWNER);
+    const courier = await login(COURIER);
+    const sharp = (await import('sharp')).default;
+    const red = sharp({ create: { width: 1200, height: 600, channels: 3, background: '#c00' } });
+    const png = await red.clone().png().toBuffer();
+    const webp = await red.clone().webp().toBuffer();
+    const script = Buffer.from('<script>alert(1)</script>');
+    const huge = await sharp({
+      create: { width: 6000, height: 6000, channels: 3, background: '#fff' },
+    })
+      .png()
+      .toBuffer();
+    const cases: [string, Buffer, string, number, string?][] = [
+      [
+        'a script named .png',
+        script,
+        'image/png',
+        400,
+        'Gambar tidak dikenali: kirim JPEG, PNG atau WebP',
+      ],
+      [
+        'a PNG with a script after it',
+        Buffer.concat([png.subarray(0, 40), script]),
+        'image/png',
+        400,
+      ],
+      [
+        'a picture of 36 megapixels',
+        huge,
+        'image/png',
+        400,
+        'Gambar terlalu besar: paling besar 5 MB dan 25 megapiksel',
+      ],
+      ['more than 5 MB', Buffer.concat([png, Buffer.alloc(6 * 1024 * 1024)]), 'image/png', 413],
+      ['an SVG', Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"/>'), 'image/svg+xml', 415],
+      ['HTML', script, 'text/html', 415],
+    ];
+    for (const [label, body, type, code, message] of cases) {
+      const res = await picture(owner, 5, body, type);
+      expect([label, res.statusCode]).toEqual([label, code]);
+      if (message) expect(JSON.parse(res.body)).toEqual({ status: 'Gagal', message });
+    }
+    expect((await picture(courier, 5, png)).statusCode).toBe(403);
+    for (const [body, type] of [
+      [png, 'image/png'],
+      [webp, 'image/webp'],
+      [webp, 'image/png'],
+    ] as const) {
+      const res = await picture(owner, 5, body, type);
+      expect(res.statusCode, res.body).toBe(200);
+      const image = (JSON.parse(res.body) as { item: { image: string } }).item.image;
+      expect(image).toMatch(/^p5-[0-9a-f]{12}\.jpg$/);
+      const served = await api.app.inject(`/uploads/product_image/${image}`);
+      expect(served.headers['content-type']).toBe('image/jpeg');
+      expect(served.rawPayload.subarray(0, 3)).toEqual(Buffer.from([0xff, 0xd8, 0xff]));
+      const size = await sharp(served.rawPayload).metadata();
+      expect([size.width, size.height, size.format]).toEqual([800, 400, 'jpeg']);
+    }
+  });
+});

@@ -8,6 +8,7 @@ import { Staff, type StaffRow } from '../domain/staff.js';
 import { Refusal } from '../http/envelope.js';
 import { decoyHash, verifyPassword } from '../passwords.js';
 import type { ConsoleSettings } from '../settings.js';
+import { catalogueConsoleRoutes, PictureMessages } from './catalogue.js';
 import { ChangeFeed } from './feed.js';
 
 export const SESSION_COOKIE = 'rinsova_console';
@@ -258,6 +259,8 @@ const STAGE_NAMES: Record<string, string> = {
 
 export interface ConsoleOptions {
   publicUrl: string;
+  /** The data folder: uploaded pictures are kept under its uploads/. */
+  dataDir: string;
   settings: ConsoleSettings;
 }
 
@@ -316,10 +319,20 @@ export async function consoleApi(app: FastifyInstance, laundry: Laundry, options
             'console request failed',
           );
         }
-        return reply.code(code).send({
-          status: 'Gagal',
-          message: code >= 500 ? 'Terjadi kesalahan pada server' : 'Permintaan tidak valid',
-        });
+        const picture = request.url.endsWith('/picture');
+        const message =
+          code >= 500
+            ? 'Terjadi kesalahan pada server'
+            : code === 413
+              ? picture
+                ? PictureMessages.tooLarge
+                : 'Permintaan terlalu besar'
+              : code === 415
+                ? picture
+                  ? PictureMessages.notPicture
+                  : 'Jenis isi tidak didukung: kirim JSON'
+                : 'Permintaan tidak valid';
+        return reply.code(code as 400).send({ status: 'Gagal', message });
       });
 
       scope.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
@@ -703,6 +716,14 @@ export async function consoleApi(app: FastifyInstance, laundry: Laundry, options
           return { status: 'Success', message: '', entries: staff.auditPage(before, 100) };
         },
       );
+
+      catalogueConsoleRoutes(scope, {
+        db,
+        dataDir: options.dataDir,
+        who: me,
+        audit: (member, action, detailText) => staff.audit(member, action, null, detailText),
+        notFound: () => new Answer(404, 'Barang katalog tidak ditemukan'),
+      });
 
       scope.get('/events', async (request, reply) => {
         reply.hijack();

@@ -216,6 +216,10 @@ const MIGRATIONS: readonly string[] = [
   END;
   CREATE INDEX orders_board ON orders (status, created_at);
   `,
+  // Packages and products an order may refer to are retired instead of deleted.
+  `
+  ALTER TABLE products ADD COLUMN retired INTEGER NOT NULL DEFAULT 0;
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

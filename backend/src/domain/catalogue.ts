@@ -39,12 +39,17 @@ export class Catalogue {
 
   products(kind: 'kilo' | 'paket'): ProductRow[] {
     return this.db
-      .prepare<[string], ProductRow>('SELECT * FROM products WHERE kind = ? ORDER BY sort, id')
+      .prepare<[string], ProductRow>(
+        'SELECT * FROM products WHERE kind = ? AND retired = 0 ORDER BY sort, id',
+      )
       .all(kind);
   }
 
   product(id: number): ProductRow | undefined {
-    return this.db.prepare<[number], ProductRow>('SELECT * FROM products WHERE id = ?').get(id);
+    // A retired package or product can no longer be ordered.
+    return this.db
+      .prepare<[number], ProductRow>('SELECT * FROM products WHERE id = ? AND retired = 0')
+      .get(id);
   }
 
   timeSlots(): { jam_id: number; waktu: string }[] {
