@@ -182,6 +182,62 @@ test.describe('the staff console', () => {
     await expect(first.getByRole('link', { name: 'Log staf' })).toHaveCount(0);
     await courierContext.close();
   });
+
+  test("the owner's price change shows in the app's order form; a courier cannot reach the catalogue", async ({
+    browser,
+    page,
+  }) => {
+    const owner = addStaff('owner');
+    const courier = addStaff('courier');
+    const name = `Cuci Uji ${randomUUID().slice(0, 6)}`;
+    const deskContext = await browser.newContext();
+    const desk = await deskContext.newPage();
+    const logInTo = async (p: Page, account: { email: string; password: string }) => {
+      await p.goto('/console/');
+      await p.getByLabel('Email').fill(account.email);
+      await p.getByLabel('Password').fill(account.password);
+      await p.getByRole('button', { name: 'Masuk' }).click();
+      await expect(p.getByRole('heading', { level: 1, name: 'Pesanan' })).toBeVisible();
+    };
+    await logInTo(desk, owner);
+    await desk.getByRole('link', { name: 'Katalog' }).click();
+    await expect(desk.getByRole('heading', { level: 1, name: 'Katalog' })).toBeVisible();
+    await desk.getByLabel('Jenis').selectOption('kilo');
+    await desk.getByLabel('Nama', { exact: true }).last().fill(name);
+    await desk.locator('#new-harga').fill('7000');
+    await desk.locator('#new-member').fill('6000');
+    await desk.locator('#new-min').fill('2');
+    await desk.locator('#new-days').fill('2');
+    await desk.getByRole('button', { name: 'Tambah', exact: true }).click();
+    await expect(desk.getByRole('status')).toHaveText('Barang baru tersimpan');
+    const card = desk.locator('.item').filter({ has: desk.getByRole('heading', { name }) });
+    await card.getByLabel('Harga', { exact: true }).fill('7500');
+    await card.getByRole('button', { name: `Simpan ${name}` }).click();
+    await expect(desk.getByRole('status')).toHaveText(`${name} tersimpan`);
+
+    const customer = await registerCustomer(page);
+    await page.goto('./');
+    await logIn(page, customer.email, customer.password);
+    await expect(tabBar(page)).toBeVisible();
+    await page.getByRole('button', { name: 'Pilih Cuci Paket' }).click();
+    const form = shownScreen(page, 'Formpesanan');
+    await expect(form.getByRole('textbox', { name: 'Alamat Lengkap' })).not.toHaveValue('');
+    await choose(page, 'Paket', `${name} (7500 | min Order : 2)`);
+
+    // Retired, it leaves the app's list; the row stays for orders that name it.
+    await card.getByRole('button', { name: `Pensiunkan ${name}` }).click();
+    await expect(card.getByRole('heading', { name: `${name} (dipensiunkan)` })).toBeVisible();
+
+    const courierDesk = await browser.newContext();
+    const other = await courierDesk.newPage();
+    await logInTo(other, courier);
+    await expect(other.getByRole('link', { name: 'Katalog' })).toHaveCount(0);
+    await other.goto('/console/#/katalog');
+    await expect(other.getByRole('heading', { level: 1, name: 'Pesanan' })).toBeVisible();
+    expect((await other.request.get('/console/api/catalogue')).status()).toBe(403);
+    await deskContext.close();
+    await courierDesk.close();
+  });
 });
 
 /** Controls without an accessible name, or smaller than 44 by 44 CSS pixels. */

@@ -13,6 +13,7 @@ async function request<T>(
   method: 'GET' | 'POST',
   path: string,
   body?: unknown,
+  file?: File,
 ): Promise<Answer<T>> {
   let response: Response;
   try {
@@ -21,9 +22,12 @@ async function request<T>(
       credentials: 'same-origin',
       headers:
         method === 'POST'
-          ? { 'content-type': 'application/json', 'x-rinsova-console': '1' }
+          ? {
+              'content-type': file ? file.type || 'application/octet-stream' : 'application/json',
+              'x-rinsova-console': '1',
+            }
           : { accept: 'application/json' },
-      ...(method === 'POST' ? { body: JSON.stringify(body ?? {}) } : {}),
+      ...(method === 'POST' ? { body: file ?? JSON.stringify(body ?? {}) } : {}),
     });
   } catch {
     return { ok: false, status: 0, message: 'Tidak terhubung ke server, coba lagi', data: {} as T };
@@ -44,6 +48,8 @@ async function request<T>(
 export const api = {
   get: <T>(path: string) => request<T>('GET', path),
   post: <T>(path: string, body?: unknown) => request<T>('POST', path, body),
+  /** Sends a file as the body, under its own type (the server looks at its content anyway). */
+  upload: <T>(path: string, file: File) => request<T>('POST', path, undefined, file),
 };
 
 export interface StaffMember {
