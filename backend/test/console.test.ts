@@ -558,7 +558,7 @@ describe('the catalogue, for the owner', () => {
       cookie: owner,
       body: { ...change, harga: -1 },
     });
-    expect([bad.code, bad.body.message]).toEqual([400, 'Isian tidak valid']);
+    expect([bad.code, bad.body.message]).toEqual([400, 'Harga tidak valid']);
     expect((await send('POST', `/catalogue/${pkg.id}`, { cookie: owner, body: change })).code).toBe(
       200,
     );
@@ -662,5 +662,87 @@ describe('the catalogue, for the owner', () => {
       const size = await sharp(served.rawPayload).metadata();
       expect([size.width, size.height, size.format]).toEqual([800, 400, 'jpeg']);
     }
+  });
+});
+
+describe('texts and members, for the owner', () => {
+  it('cleans the how-to-order text on save by the app rules, and the app gets the clean text', async () => {
+    const owner = await login(OWNER);
+    const courier = await login(COURIER);
+    const hostile =
+      '<h2>Cara</h2><p onclick="x()">Satu <a href="javascript:alert(1)">dua</a> ' +
+      '<a href="https://rinsova.test/bantuan">tiga</a></p><script>alert(1)</script>' +
+      '<img src=x onerror=alert(1)><svg><circle/></svg><form><input></form><p style="color:red">empat</p>' +
+      '<iframe src="https://evil.example"></iframe>';
+    expect(
+      (await send('POST', '/content/carapesan', { cookie: courier, body: { html: hostile } })).code,
+    ).toBe(403);
+    const saved = await send('POST', '/content/carapesan', {
+      cookie: owner,
+      body: { html: hostile },
+    });
+    expect(saved.code).toBe(200);
+    const clean = saved.body.carapesan as string;
+    for (const bad of [
+      '<script',
+      'onclick',
+      'onerror',
+      'javascript:',
+      '<svg',
+      '<form',
+      '<input',
+      'style=',
+      '<iframe',
+    ]) {
+      expect([bad, clean.includes(bad)]).toEqual([bad, false]);
+    }
+    expect(clean).toContain(
+      '<a href="https://rinsova.test/bantuan" target="_blank" rel="noopener noreferrer">tiga</a>',
+    );
+    const served = await api.get('/api/get_carapesan/');
+    expect(served.list).toEqual([{ carapesan: clean }]);
+  });
+
+  it('adds, changes and removes FAQ entries, and sets a member quota by e-mail', async () => {
+    const owner = await login(OWNER);
+    let answer = await send('POST', '/faq', {
+      cookie: owner,
+      body: { judul: 'Berapa lama?', detail: 'Dua sampai tiga hari.' },
+    });
+    const added = (answer.body.faq as { id: number; judul: string }[]).find(
+      (f) => f.judul === 'Berapa lama?',
+    )!;
+    answer = await send('POST', `/faq/${added.id}`, {
+      cookie: owner,
+      body: { judul: 'Berapa lama cuci?', detail: 'Tiga hari.' },
+    });
+    expect((await api.get('/api/get_faq/')).list).toEqual(
+      expect.arrayContaining([
+        { faq_id: added.id, judul: 'Berapa lama cuci?', detail: 'Tiga hari.' },
+      ]),
+    );
+    const empty = await send('POST', '/faq', { cookie: owner, body: { judul: ' ', detail: 'x' } });
+    expect([empty.code, empty.body.message]).toEqual([400, 'Judul tidak valid']);
+    expect((await send('POST', `/faq/${added.id}/delete`, { cookie: owner, body: {} })).code).toBe(
+      200,
+    );
+    expect((await send('POST', `/faq/${added.id}/delete`, { cookie: owner, body: {} })).code).toBe(
+      404,
+    );
+
+    const { email, id } = await api.newCustomer();
+    const set = await send('POST', '/members', { cookie: owner, body: { email, kg: 25 } });
+    expect(set.body.member).toMatchObject({ email, member: true, saldo_kg: 25 });
+    expect((await api.get(`/api/profil/${id}`)).list).toEqual([
+      expect.objectContaining({ member: 'yes', saldo: 25 }),
+    ]);
+    const found = await send('GET', `/members?q=${encodeURIComponent(email)}`, { cookie: owner });
+    expect(found.body.members).toEqual([expect.objectContaining({ email, saldo_kg: 25 })]);
+    expect(JSON.stringify(found.body)).not.toContain(id);
+    const unknown = await send('POST', '/members', {
+      cookie: owner,
+      body: { email: 'x@y.example', kg: 1 },
+    });
+    expect([unknown.code, unknown.body.message]).toEqual([404, 'Pelanggan tidak ditemukan']);
   });
 });

@@ -9,6 +9,7 @@ import { Refusal } from '../http/envelope.js';
 import { decoyHash, verifyPassword } from '../passwords.js';
 import type { ConsoleSettings } from '../settings.js';
 import { catalogueConsoleRoutes, PictureMessages } from './catalogue.js';
+import { contentConsoleRoutes } from './content.js';
 import { ChangeFeed } from './feed.js';
 
 export const SESSION_COOKIE = 'rinsova_console';
@@ -42,6 +43,16 @@ const FIELD_NAMES: Record<string, string> = {
   q: 'Pencarian',
   konfirmasi: 'Filter konfirmasi',
   before: 'Batas log',
+  html: 'Teks cara pesan',
+  judul: 'Judul',
+  detail: 'Isi',
+  kg: 'Kuota (kg)',
+  name: 'Nama',
+  harga: 'Harga',
+  harga_member: 'Harga member',
+  min_order: 'Minimum',
+  days: 'Lama (hari)',
+  kind: 'Jenis',
 };
 
 /** A refused input as one clear sentence: which field, and whether it is missing or wrong. */
@@ -723,6 +734,14 @@ export async function consoleApi(app: FastifyInstance, laundry: Laundry, options
         who: me,
         audit: (member, action, detailText) => staff.audit(member, action, null, detailText),
         notFound: () => new Answer(404, 'Barang katalog tidak ditemukan'),
+      });
+
+      contentConsoleRoutes(scope, {
+        db,
+        clock,
+        who: me,
+        audit: (member, action, detailText) => staff.audit(member, action, null, detailText),
+        notFound: (message) => new Answer(404, message),
       });
 
       scope.get('/events', async (request, reply) => {
