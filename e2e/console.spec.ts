@@ -180,6 +180,18 @@ test.describe('the staff console', () => {
       'tahap: Pickup',
     ]);
     await expect(first.getByRole('link', { name: 'Log staf' })).toHaveCount(0);
+    // The owner's other screens, under the same policy and rules.
+    for (const [link, heading] of [
+      ['Katalog', 'Katalog'],
+      ['Teks dan member', 'Teks dan member'],
+    ]) {
+      await page.getByRole('link', { name: link }).click();
+      await expect(page.getByRole('heading', { level: 1, name: heading })).toBeVisible();
+      expect(await smallOrUnnamedControls(page)).toEqual([]);
+    }
+    await page.getByLabel('Cari pelanggan (nama, email atau telepon)').fill(DEMO_CUSTOMER.email);
+    await page.getByRole('button', { name: 'Cari', exact: true }).click();
+    await expect(page.getByLabel(`Kuota ${DEMO_CUSTOMER.email} (kg)`)).toBeVisible();
     await courierContext.close();
   });
 
