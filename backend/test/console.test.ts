@@ -746,3 +746,96 @@ describe('texts and members, for the owner', () => {
     expect([unknown.code, unknown.body.message]).toEqual([404, 'Pelanggan tidak ditemukan']);
   });
 });
+
+describe('time slots and vouchers, for the owner', () => {
+  it('adds a time slot that orders may name, and retires it so that they no longer can', async () => {
+    const owner = await login(OWNER);
+    const courier = await login(COURIER);
+    expect((await send('GET', '/slots', { cookie: courier })).code).toBe(403);
+    const bad = await send('POST', '/slots', { cookie: owner, body: { waktu: '25:00 - 26:00' } });
+    expect([bad.code, bad.body.message]).toEqual([400, 'Jam tidak valid']);
+    const added = await send('POST', '/slots', { cookie: owner, body: { waktu: '19:00 - 21:00' } });
+    const slot = (added.body.slots as { id: number; waktu: string }[]).find(
+      (s) => s.waktu === '19:00 - 21:00',
+    )!;
+    const again = await send('POST', '/slots', { cookie: owner, body: { waktu: '19:00 - 21:00' } });
+    expect(again.code).toBe(422);
+    expect((await api.get('/api/get_jam')).list).toEqual(
+      expect.arrayContaining([{ jam_id: slot.id, waktu: '19:00 - 21:00' }]),
+    );
+    const { id } = await api.newCustomer();
+    expect(
+      (await api.post('/api/orderitems', kiloBody(id, { jam_delivery: '19:00 - 21:00' }))).status,
+    ).toBe('Success');
+    await send('POST', `/slots/${slot.id}/retire`, { cookie: owner, body: {} });
+    expect((await api.get('/api/get_jam')).list).not.toEqual(
+      expect.arrayContaining([expect.objectContaining({ waktu: '19:00 - 21:00' })]),
+    );
+    const refused = await api.post(
+      '/api/orderitems',
+      kiloBody(id, { jam_delivery: '19:00 - 21:00', catatan: 'lain' }),
+    );
+    expect(refused.status).toBe('Gagal');
+    expect(
+      otherDb.prepare('SELECT COUNT(*) AS n FROM time_slots WHERE id = ?').get(slot.id),
+    ).toEqual({ n: 1 });
+  });
+
+  it('keeps vouchers by code: a new one gives its discount, a retired one is unknown to new orders', async () => {
+    const owner = await login(OWNER);
+    const cases: [unknown, number, string][] = [
+      [
+        { code: 'a b', name: 'x', percent: 5, amount: 0, max_amount: 0, min_total: 0 },
+        400,
+        'Kode voucher tidak valid',
+      ],
+      [
+        { code: 'HEMAT5', name: 'x', percent: 150, amount: 0, max_amount: 0, min_total: 0 },
+        400,
+        'Persen tidak valid',
+      ],
+      [
+        { code: 'HEMAT5', name: 'x', percent: 0, amount: 0, max_amount: 0, min_total: 0 },
+        422,
+        'Voucher harus memberi potongan: persen atau nominal',
+      ],
+    ];
+    for (const [body, code, message] of cases) {
+      const answer = await send('POST', '/vouchers', { cookie: owner, body });
+      expect([answer.code, answer.body.message]).toEqual([code, message]);
+    }
+    const saved = await send('POST', '/vouchers', {
+      cookie: owner,
+      body: {
+        code: 'uji5000',
+        name: 'Potongan 5000',
+        percent: 0,
+        amount: 5000,
+        max_amount: 0,
+        min_total: 20000,
+      },
+    });
+    expect(saved.body.vouchers).toEqual(
+      expect.arrayContaining([expect.objectContaining({ code: 'UJI5000', active: true, used: 0 })]),
+    );
+    const { id } = await api.newCustomer();
+    const placed = await api.post('/api/orderitems', kiloBody(id, { voucher: 'UJI5000' }));
+    expect(placed.status).toBe('Success');
+    const detail = await api.get(`/api/detailorder/${id}/${String(placed.order_id)}`);
+    expect((detail.detail as Record<string, unknown>[])[0]).toMatchObject({
+      nominal_diskon: 5000,
+    });
+    await send('POST', '/vouchers/UJI5000/retire', { cookie: owner, body: {} });
+    const refused = await api.post(
+      '/api/orderitems',
+      kiloBody(id, { voucher: 'UJI5000', catatan: 'kedua' }),
+    );
+    expect(refused.status).toBe('Gagal');
+    const listed = await send('GET', '/vouchers', { cookie: owner });
+    expect(listed.body.vouchers).toEqual(
+      expect.arrayContaining([
+        expect.objectContaining({ code: 'UJI5000', active: false, used: 1 }),
+      ]),
+    );
+  });
+});

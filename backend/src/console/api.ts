@@ -10,6 +10,7 @@ import { decoyHash, verifyPassword } from '../passwords.js';
 import type { ConsoleSettings } from '../settings.js';
 import { catalogueConsoleRoutes, PictureMessages } from './catalogue.js';
 import { contentConsoleRoutes } from './content.js';
+import { offersConsoleRoutes } from './offers.js';
 import { ChangeFeed } from './feed.js';
 
 export const SESSION_COOKIE = 'rinsova_console';
@@ -53,6 +54,12 @@ const FIELD_NAMES: Record<string, string> = {
   min_order: 'Minimum',
   days: 'Lama (hari)',
   kind: 'Jenis',
+  waktu: 'Jam',
+  code: 'Kode voucher',
+  percent: 'Persen',
+  amount: 'Nominal',
+  max_amount: 'Potongan maksimal',
+  min_total: 'Belanja minimal',
 };
 
 /** A refused input as one clear sentence: which field, and whether it is missing or wrong. */
@@ -739,6 +746,13 @@ export async function consoleApi(app: FastifyInstance, laundry: Laundry, options
       contentConsoleRoutes(scope, {
         db,
         clock,
+        who: me,
+        audit: (member, action, detailText) => staff.audit(member, action, null, detailText),
+        notFound: (message) => new Answer(404, message),
+      });
+
+      offersConsoleRoutes(scope, {
+        db,
         who: me,
         audit: (member, action, detailText) => staff.audit(member, action, null, detailText),
         notFound: (message) => new Answer(404, message),

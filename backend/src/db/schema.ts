@@ -220,6 +220,10 @@ const MIGRATIONS: readonly string[] = [
   `
   ALTER TABLE products ADD COLUMN retired INTEGER NOT NULL DEFAULT 0;
   `,
+  // Time slots are named by orders (as their text): retired, never deleted.
+  `
+  ALTER TABLE time_slots ADD COLUMN retired INTEGER NOT NULL DEFAULT 0;
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

@@ -55,13 +55,16 @@ export class Catalogue {
   timeSlots(): { jam_id: number; waktu: string }[] {
     return this.db
       .prepare<[], { jam_id: number; waktu: string }>(
-        'SELECT id AS jam_id, waktu FROM time_slots ORDER BY sort, id',
+        'SELECT id AS jam_id, waktu FROM time_slots WHERE retired = 0 ORDER BY sort, id',
       )
       .all();
   }
 
   isTimeSlot(waktu: string): boolean {
-    return this.db.prepare('SELECT 1 FROM time_slots WHERE waktu = ?').get(waktu) !== undefined;
+    return (
+      this.db.prepare('SELECT 1 FROM time_slots WHERE waktu = ? AND retired = 0').get(waktu) !==
+      undefined
+    );
   }
 
   /** Vouchers are matched without regard to letter case; inactive ones are unknown. */
