@@ -183,6 +183,7 @@ test.describe('the staff console', () => {
     // The owner's other screens, under the same policy and rules.
     for (const [link, heading] of [
       ['Katalog', 'Katalog'],
+      ['Jam dan voucher', 'Jam dan voucher'],
       ['Teks dan member', 'Teks dan member'],
     ]) {
       await page.getByRole('link', { name: link }).click();
