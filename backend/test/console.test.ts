@@ -839,3 +839,60 @@ describe('time slots and vouchers, for the owner', () => {
     );
   });
 });
+
+describe('banners, for the owner', () => {
+  it('adds a banner with its picture re-encoded, changes and removes it; the app lists it meanwhile', async () => {
+    const owner = await login(OWNER);
+    const courier = await login(COURIER);
+    const sharp = (await import('sharp')).default;
+    const png = await sharp({
+      create: { width: 1600, height: 600, channels: 3, background: '#0b6aa6' },
+    })
+      .png()
+      .toBuffer();
+    const upload = (cookie: string, body: Buffer, judul = 'Promo Lebaran') =>
+      api.app.inject({
+        method: 'POST',
+        url: `/console/api/banners?judul=${encodeURIComponent(judul)}`,
+        headers: { origin: ORIGIN, 'x-rinsova-console': '1', cookie, 'content-type': 'image/png' },
+        payload: body,
+      });
+    expect((await upload(courier, png)).statusCode).toBe(403);
+    const script = await upload(owner, Buffer.from('<script>alert(1)</script>'));
+    expect([script.statusCode, (JSON.parse(script.body) as { message: string }).message]).toEqual([
+      400,
+      'Gambar tidak dikenali: kirim JPEG, PNG atau WebP',
+    ]);
+    const tooBig = await upload(owner, Buffer.concat([png, Buffer.alloc(6 * 1024 * 1024)]));
+    expect([tooBig.statusCode, (JSON.parse(tooBig.body) as { message: string }).message]).toEqual([
+      413,
+      'Gambar terlalu besar: paling besar 5 MB dan 25 megapiksel',
+    ]);
+    const added = await upload(owner, png);
+    expect(added.statusCode, added.body).toBe(200);
+    const banner = (
+      JSON.parse(added.body) as { banners: { id: number; image: string; judul: string }[] }
+    ).banners.find((b) => b.judul === 'Promo Lebaran')!;
+    expect((await api.get('/api/get_banner')).list).toEqual(
+      expect.arrayContaining([
+        { banner_id: banner.id, banner_image: banner.image, judul: 'Promo Lebaran' },
+      ]),
+    );
+    const served = await api.app.inject(`/uploads/banner_image/${banner.image}`);
+    expect(served.headers['content-type']).toBe('image/jpeg');
+    expect((await sharp(served.rawPayload).metadata()).width).toBe(1200);
+    const changed = await send('POST', `/banners/${banner.id}`, {
+      cookie: owner,
+      body: { judul: 'Promo', sort: 0 },
+    });
+    expect(changed.body.banners).toEqual(
+      expect.arrayContaining([expect.objectContaining({ id: banner.id, judul: 'Promo', sort: 0 })]),
+    );
+    expect(
+      (await send('POST', `/banners/${banner.id}/delete`, { cookie: owner, body: {} })).code,
+    ).toBe(200);
+    expect(
+      ((await api.get('/api/get_banner')).list as { banner_id: number }[]).map((b) => b.banner_id),
+    ).not.toContain(banner.id);
+  });
+});

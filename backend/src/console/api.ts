@@ -337,7 +337,7 @@ export async function consoleApi(app: FastifyInstance, laundry: Laundry, options
             'console request failed',
           );
         }
-        const picture = request.url.endsWith('/picture');
+        const picture = /\/(picture|banners)$/.test(request.url.split('?')[0] ?? '');
         const message =
           code >= 500
             ? 'Terjadi kesalahan pada server'

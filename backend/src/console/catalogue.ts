@@ -39,12 +39,12 @@ export class PictureRefused extends Error {}
  * Decodes a sniffed picture and draws it again as a JPEG of at most 800 px a side, on white:
  * nothing of the sent file (its metadata, a script after its end) is kept or served.
  */
-export async function reencodePicture(data: Buffer): Promise<Buffer> {
+export async function reencodePicture(data: Buffer, side = PICTURE_SIDE): Promise<Buffer> {
   if (!sniffPicture(data)) throw new PictureRefused(PictureMessages.notPicture);
   try {
     return await sharp(data, { limitInputPixels: PICTURE_MAX_PIXELS, failOn: 'error' })
       .rotate()
-      .resize(PICTURE_SIDE, PICTURE_SIDE, { fit: 'inside', withoutEnlargement: true })
+      .resize(side, side, { fit: 'inside', withoutEnlargement: true })
       .flatten({ background: '#ffffff' })
       .jpeg({ quality: 82, mozjpeg: true })
       .toBuffer();
@@ -115,6 +115,16 @@ export interface CatalogueContext {
   who: (request: FastifyRequest) => StaffRow;
   audit: (who: StaffRow, action: string, detail: string) => void;
   notFound: () => Error;
+}
+
+/** Writes a picture under a new name into `folder` (whole or not at all) and gives the name. */
+export function keepPicture(folder: string, prefix: string, picture: Buffer): string {
+  const name = `${prefix}-${randomBytes(6).toString('hex')}.jpg`;
+  fs.mkdirSync(folder, { recursive: true });
+  const temporary = path.join(folder, `.${name}.part`);
+  fs.writeFileSync(temporary, picture);
+  fs.renameSync(temporary, path.join(folder, name));
+  return name;
 }
 
 /** The owner's catalogue: packages by weight and products by piece, with their pictures. */
@@ -242,6 +252,118 @@ export function catalogueConsoleRoutes(scope: FastifyInstance, context: Catalogu
     );
   }
 
+  const bannerDir = path.join(context.dataDir, 'uploads', 'banner_image');
+  const Banner = Type.Object({
+    id: Type.Integer(),
+    image: Type.String(),
+    judul: Type.String(),
+    sort: Type.Integer(),
+  });
+  const Banners = Type.Object({
+    status: Type.String(),
+    message: Type.String(),
+    banners: Type.Array(Banner),
+  });
+  const banners = () => ({
+    status: 'Success',
+    message: '',
+    banners: db
+      .prepare<[], Static<typeof Banner>>(
+        'SELECT id, image, judul, sort FROM banners ORDER BY sort, id',
+      )
+      .all(),
+  });
+  const BannerBody = Type.Object(
+    {
+      judul: Type.String({ minLength: 1, maxLength: 100, pattern: '\\S' }),
+      sort: Type.Integer({ minimum: 0, maximum: 1000 }),
+    },
+    { additionalProperties: false },
+  );
+
+  scope.get('/banners', { config: owner, schema: { response: { 200: Banners, ...Refused } } }, () =>
+    banners(),
+  );
+
+  // A new banner comes with its picture: the body is the picture, its title in the query.
+  scope.post(
+    '/banners',
+    {
+      config: owner,
+      schema: {
+        querystring: Type.Object(
+          { judul: Type.String({ minLength: 1, maxLength: 100, pattern: '\\S' }) },
+          { additionalProperties: false },
+        ),
+        response: { 200: Banners, ...Refused },
+      },
+    },
+    async (request, reply) => {
+      const { judul } = request.query as { judul: string };
+      if (!Buffer.isBuffer(request.body)) {
+        return reply.code(415).send({ status: 'Gagal', message: PictureMessages.notPicture });
+      }
+      let picture: Buffer;
+      try {
+        picture = await reencodePicture(request.body, 1200);
+      } catch (error) {
+        if (!(error instanceof PictureRefused)) throw error;
+        return reply.code(400).send({ status: 'Gagal', message: error.message });
+      }
+      const name = keepPicture(bannerDir, 'b', picture);
+      writeTransaction(db, () => {
+        const sort =
+          db.prepare<[], { n: number | null }>('SELECT MAX(sort) AS n FROM banners').get()?.n ?? 0;
+        db.prepare('INSERT INTO banners (image, judul, sort) VALUES (?, ?, ?)').run(
+          name,
+          judul.trim(),
+          sort + 1,
+        );
+        context.audit(context.who(request), 'banner: tambah', judul.trim());
+      });
+      return { ...banners(), message: 'Banner tersimpan' };
+    },
+  );
+
+  scope.post(
+    '/banners/:id',
+    {
+      config: owner,
+      schema: { params: ItemParams, body: BannerBody, response: { 200: Banners, ...Refused } },
+    },
+    (request) => {
+      const { id } = request.params as { id: number };
+      const body = request.body as Static<typeof BannerBody>;
+      writeTransaction(db, () => {
+        const changed = db
+          .prepare('UPDATE banners SET judul = ?, sort = ? WHERE id = ?')
+          .run(body.judul.trim(), body.sort, id).changes;
+        if (changed === 0) throw context.notFound();
+        context.audit(
+          context.who(request),
+          'banner: ubah',
+          `#${id} ${body.judul.trim()}, urutan ${body.sort}`,
+        );
+      });
+      return { ...banners(), message: 'Tersimpan' };
+    },
+  );
+
+  scope.post(
+    '/banners/:id/delete',
+    { config: owner, schema: { params: ItemParams, response: { 200: Banners, ...Refused } } },
+    (request) => {
+      const { id } = request.params as { id: number };
+      writeTransaction(db, () => {
+        // No order refers to a banner: it may go (its picture file stays for cached pages).
+        const changed = db.prepare('DELETE FROM banners WHERE id = ?').run(id).changes;
+        if (changed === 0) throw context.notFound();
+        context.audit(context.who(request), 'banner: hapus', `#${id}`);
+      });
+      return { ...banners(), message: 'Dihapus' };
+    },
+  );
+
   scope.post(
     '/catalogue/:id/picture',
     { config: owner, schema: { params: ItemParams, response: { 200: ItemAnswer, ...Refused } } },
@@ -259,11 +381,7 @@ export function catalogueConsoleRoutes(scope: FastifyInstance, context: Catalogu
         return reply.code(400).send({ status: 'Gagal', message: error.message });
       }
       // A new name for every picture: clients keep a picture a day under its address.
-      const name = `p${id}-${randomBytes(6).toString('hex')}.jpg`;
-      fs.mkdirSync(pictureDir, { recursive: true });
-      const temporary = path.join(pictureDir, `.${name}.part`);
-      fs.writeFileSync(temporary, picture);
-      fs.renameSync(temporary, path.join(pictureDir, name));
+      const name = keepPicture(pictureDir, `p${id}`, picture);
       writeTransaction(db, () => {
         read(id);
         db.prepare('UPDATE products SET image = ? WHERE id = ?').run(name, id);
