@@ -215,6 +215,8 @@ export interface ConsoleSettings {
   loginWindowMinutes: number;
   /** How often the live board looks for changes of orders (also of another process). */
   pollMs: number;
+  /** How often an open stream of the board is kept alive, and ended once its session has. */
+  heartbeatMs: number;
 }
 
 export const DEFAULT_CONSOLE: ConsoleSettings = {
@@ -224,6 +226,7 @@ export const DEFAULT_CONSOLE: ConsoleSettings = {
   loginFailuresPerAddress: 20,
   loginWindowMinutes: 15,
   pollMs: 500,
+  heartbeatMs: 15_000,
 };
 
 export function readConsoleSettings(env: Env = process.env): ConsoleSettings {
@@ -239,5 +242,6 @@ export function readConsoleSettings(env: Env = process.env): ConsoleSettings {
     ),
     loginWindowMinutes: count(env, 'CONSOLE_LOGIN_WINDOW_MINUTES', d.loginWindowMinutes),
     pollMs: count(env, 'CONSOLE_POLL_MS', d.pollMs),
+    heartbeatMs: d.heartbeatMs,
   };
 }

@@ -15,7 +15,7 @@ const ORIGIN = 'http://rinsova.test';
 const time = movableClock();
 const api = useServer({
   clock: time.clock,
-  console: { ...DEFAULT_CONSOLE, idleMinutes: 30, lifetimeHours: 2, pollMs: 50 },
+  console: { ...DEFAULT_CONSOLE, idleMinutes: 30, lifetimeHours: 2, pollMs: 50, heartbeatMs: 50 },
 });
 
 const OWNER = { email: 'pemilik@laundry.example', password: 'pemilik-rahasia' };
@@ -436,6 +436,10 @@ describe('the live board', () => {
     await expect
       .poll(() => received.join('').split(`${orderId}]`).length, { timeout: 2000 })
       .toBe(3);
+    // Unused for longer than the idle time, the session ends, and its stream with it.
+    const ended = new Promise<void>((resolve) => response.on('end', resolve));
+    time.advance(31 * 60_000);
+    await ended;
     request.destroy();
   });
 });

@@ -299,7 +299,7 @@ export async function consoleApi(app: FastifyInstance, laundry: Laundry, options
   });
   const origin = new URL(options.publicUrl).origin;
   const secure = options.publicUrl.startsWith('https:');
-  const feed = new ChangeFeed(db, settings.pollMs);
+  const feed = new ChangeFeed(db, settings.pollMs, settings.heartbeatMs);
   app.addHook('preClose', (done) => {
     feed.close();
     done();
@@ -770,7 +770,8 @@ export async function consoleApi(app: FastifyInstance, laundry: Laundry, options
           'cache-control': 'no-store',
           connection: 'keep-alive',
         });
-        feed.listen(reply.raw);
+        const token = readCookie(request.headers.cookie, SESSION_COOKIE) ?? '';
+        feed.listen(reply.raw, () => staff.isLive(token, times));
       });
       done();
     },

@@ -11,7 +11,8 @@ const HEARTBEAT_MS = 15_000;
  * listens, and sends each listener the ids of the orders that changed, as server-sent events.
  */
 export class ChangeFeed {
-  private readonly listeners = new Set<ServerResponse>();
+  /** Each stream with the check of its session: a stream ends with its session. */
+  private readonly listeners = new Map<ServerResponse, () => boolean>();
   private lastId: number;
   private timer: NodeJS.Timeout | undefined;
   private heartbeat: NodeJS.Timeout | undefined;
@@ -19,6 +20,7 @@ export class ChangeFeed {
   constructor(
     private readonly db: Db,
     private readonly pollMs: number,
+    private readonly heartbeatMs = HEARTBEAT_MS,
   ) {
     this.lastId = this.newest();
     db.prepare('DELETE FROM order_changes WHERE id < ?').run(this.lastId - CHANGES_KEPT);
@@ -31,8 +33,8 @@ export class ChangeFeed {
     );
   }
 
-  listen(response: ServerResponse): void {
-    this.listeners.add(response);
+  listen(response: ServerResponse, alive: () => boolean = () => true): void {
+    this.listeners.set(response, alive);
     response.write('retry: 1000\n\n');
     response.on('close', () => {
       this.listeners.delete(response);
@@ -41,7 +43,7 @@ export class ChangeFeed {
     if (!this.timer) {
       this.lastId = Math.max(this.lastId, this.newest());
       this.timer = setInterval(() => this.poll(), this.pollMs);
-      this.heartbeat = setInterval(() => this.send(': ok\n\n'), HEARTBEAT_MS);
+      this.heartbeat = setInterval(() => this.beat(), this.heartbeatMs);
     }
   }
 
@@ -53,7 +55,15 @@ export class ChangeFeed {
   }
 
   private send(text: string): void {
-    for (const listener of this.listeners) listener.write(text);
+    for (const listener of this.listeners.keys()) listener.write(text);
+  }
+
+  /** Keeps the streams open through proxies, and ends those whose session has ended. */
+  private beat(): void {
+    for (const [listener, alive] of [...this.listeners]) {
+      if (alive()) listener.write(': ok\n\n');
+      else listener.end();
+    }
   }
 
   poll(): void {
@@ -74,7 +84,7 @@ export class ChangeFeed {
   /** Ends every stream, so that the server can stop. */
   close(): void {
     this.pause();
-    for (const listener of this.listeners) listener.end();
+    for (const listener of this.listeners.keys()) listener.end();
     this.listeners.clear();
   }
 }

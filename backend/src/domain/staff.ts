@@ -123,6 +123,21 @@ export class Staff {
     };
   }
 
+  /** Whether a session is still live, without counting this as a use of it. */
+  isLive(token: string, times: SessionTimes): boolean {
+    const row = this.db
+      .prepare<[string], { created_ms: number; seen_ms: number }>(
+        'SELECT created_ms, seen_ms FROM staff_sessions WHERE token_hash = ?',
+      )
+      .get(tokenHash(token));
+    const now = this.clock().getTime();
+    return (
+      row !== undefined &&
+      now - row.seen_ms <= times.idleMs &&
+      now - row.created_ms <= times.lifetimeMs
+    );
+  }
+
   closeSession(token: string): void {
     this.db.prepare('DELETE FROM staff_sessions WHERE token_hash = ?').run(tokenHash(token));
   }
