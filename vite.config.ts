@@ -3,6 +3,7 @@ import vue from '@vitejs/plugin-vue';
 import { contentSecurityPolicyPlugin } from './scripts/csp.ts';
 import { VitePWA } from 'vite-plugin-pwa';
 import { bundleBudget, precompress } from './scripts/vite/bundleBudget.ts';
+import { consoleBuild } from './scripts/vite/consoleBuild.ts';
 import { foldStartupImports } from './scripts/vite/foldStartupImports.ts';
 import { inlineEntryCss } from './scripts/vite/inlineEntryCss.ts';
 
@@ -64,12 +65,14 @@ export default defineConfig({
         // The shell and every screen's chunk, so that the app and each screen open offline.
         // (The plugin adds the manifest itself.)
         globPatterns: ['**/*.{js,css,html,svg,png,woff2}'],
-        globIgnores: ['**/*.br', '**/*.gz', 'config.json'],
+        // The staff console is no part of the app: never precached, never answered by the worker.
+        globIgnores: ['**/*.br', '**/*.gz', 'config.json', 'console/**'],
         // A classic script: it loads push-worker.js with importScripts.
         rollupFormat: 'iife',
       },
     }),
     bundleBudget(),
+    consoleBuild(),
     precompress(),
   ],
   build: {

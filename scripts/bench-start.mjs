@@ -6,7 +6,9 @@
 // (default: `chromium` on PATH), BENCH_SKIP_BUILD=1 to measure the build already in dist/,
 // BENCH_BACKEND (default backend/src/main.ts) to serve it with another copy of the backend,
 // BENCH_REPORT=<file> to keep the last run's Lighthouse report (JSON), BENCH_APP_DIR (default
-// dist/, built unless BENCH_SKIP_BUILD=1) to measure another build.
+// dist/, built unless BENCH_SKIP_BUILD=1) to measure another build, BENCH_PATH (default: the
+// app's login screen; `console/` for the staff console's login form) and BENCH_PRESET=desktop
+// (Lighthouse's desktop profile instead of the mobile one).
 import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
@@ -14,6 +16,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
+import desktopConfig from 'lighthouse/core/config/desktop-config.js';
 
 const root = join(import.meta.dirname, '..');
 const bin = (name) => join(root, 'node_modules', '.bin', name);
@@ -137,12 +140,16 @@ try {
 
   const results = [];
   for (let run = 1; run <= runs; run++) {
-    const result = await lighthouse(origin, {
-      port: chrome.port,
-      output: 'json',
-      logLevel: 'error',
-      onlyCategories: ['performance', 'accessibility'],
-    });
+    const result = await lighthouse(
+      origin + (process.env.BENCH_PATH ?? ''),
+      {
+        port: chrome.port,
+        output: 'json',
+        logLevel: 'error',
+        onlyCategories: ['performance', 'accessibility'],
+      },
+      process.env.BENCH_PRESET === 'desktop' ? desktopConfig : undefined,
+    );
     if (!result) throw new Error('Lighthouse gave no result');
     if (result.lhr.runtimeError) throw new Error(result.lhr.runtimeError.message);
     if (process.env.BENCH_REPORT) writeFileSync(process.env.BENCH_REPORT, String(result.report));
@@ -156,7 +163,9 @@ try {
 
   const of = (key) => median(results.map((result) => result[key]));
   console.log(
-    `\nLogin screen, Lighthouse ${lighthouseVersion()} mobile defaults, median of ${runs}:`,
+    `\n${process.env.BENCH_PATH ? `/${process.env.BENCH_PATH}` : 'Login screen'}, Lighthouse ` +
+      `${lighthouseVersion()} ${process.env.BENCH_PRESET === 'desktop' ? 'desktop' : 'mobile'} ` +
+      `defaults, median of ${runs}:`,
   );
   const rows = [
     ['First Contentful Paint', ms(of('fcp')), '<= 1200 ms'],

@@ -4,7 +4,8 @@
 // (scripts/native/identity.ts), so a sync always leaves them matching package.json and
 // capacitor.config.ts; and the build's precompressed copies (.br, .gz, for a web server that
 // sends them by Accept-Encoding) are taken out of the copied web assets, since the phone's web
-// view reads the files themselves.
+// view reads the files themselves. The staff console (`console/`, served by the reference
+// backend) is no part of the phone apps and is taken out too.
 import { spawnSync } from 'node:child_process';
 import { readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
@@ -31,7 +32,8 @@ if (['add', 'sync', 'update', 'copy'].includes(args[0] ?? '')) {
       continue; // that platform was not synced
     }
     for (const file of entries) {
-      if (/\.(br|gz)$/.test(String(file))) rmSync(join(dir, String(file)));
+      if (/\.(br|gz)$/.test(String(file))) rmSync(join(dir, String(file)), { force: true });
     }
+    rmSync(join(dir, 'console'), { recursive: true, force: true });
   }
 }

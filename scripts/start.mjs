@@ -24,7 +24,15 @@ const build = !args.includes('--no-build');
 const serverArgs = args.filter((arg) => arg !== '--no-build');
 
 const built = join(root, 'dist', 'index.html');
-const sources = ['src', 'public', 'index.html', 'vite.config.ts', 'package-lock.json'];
+const sources = [
+  'src',
+  'public',
+  'index.html',
+  'vite.config.ts',
+  'console',
+  'vite.console.config.ts',
+  'package-lock.json',
+];
 const sourceTime = Math.max(...sources.map((path) => newest(join(root, path))));
 if (build && (!existsSync(built) || statSync(built).mtimeMs < sourceTime)) {
   console.log('Building the app...');

@@ -75,7 +75,7 @@ cleanupOutdatedCaches();
 
 registerRoute(
   new NavigationRoute(precache.createHandlerBoundToURL('index.html'), {
-    denylist: [/^\/api\//, /^\/places\//, /^\/uploads\//, /config\.json$/],
+    denylist: [/^\/api\//, /^\/places\//, /^\/uploads\//, /^\/console(\/|$)/, /config\.json$/],
   }),
 );
 

@@ -4,6 +4,7 @@ import type { Db } from './db/database.js';
 import { prepareDatabase } from './db/prepare.js';
 import { Orders, STAGES, isStage, type OrderRow } from './domain/orders.js';
 import { Users } from './domain/users.js';
+import { isRole, ROLES, Staff } from './domain/staff.js';
 import { Refusal } from './http/envelope.js';
 import { readDemoAccounts } from './settings.js';
 
@@ -21,6 +22,12 @@ Commands:
   paid <order>                    mark an order paid (cash to the courier)
   verify <order>                  accept the order's waiting transfer confirmation: paid
   reject <order>                  reject the order's waiting transfer confirmation
+  staff add <email> --role R      add a console account (R: owner or courier), or give an
+                                  existing one a new role and password; the password is
+                                  asked on the terminal, or read from STAFF_PASSWORD when
+                                  there is no terminal (never an argument)
+  staff remove <email>            remove a console account and end its sessions
+  staff list                      the console accounts
   quota <email> <kg>              make a customer a member with this quota in kilograms
                                   (0 ends the membership)
   reset                           recreate the database with the demo data
@@ -86,6 +93,82 @@ function listOrders(orders: Orders, email: string | undefined, stage: string | u
   for (const row of table) console.log(line(columns.map((c) => String(row[c]))));
 }
 
+const STAFF_PASSWORD_MIN = 8;
+
+/** Reads a line from the terminal without showing what is typed. */
+function askHidden(prompt: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const input = process.stdin;
+    process.stdout.write(prompt);
+    input.setRawMode(true);
+    input.resume();
+    input.setEncoding('utf8');
+    let typed = '';
+    const done = (error?: Error) => {
+      input.setRawMode(false);
+      input.pause();
+      input.off('data', onData);
+      process.stdout.write('\n');
+      if (error) reject(error);
+      else resolve(typed);
+    };
+    const onData = (chunk: string) => {
+      for (const char of chunk) {
+        if (char === '\r' || char === '\n') return done();
+        if (char === '\u0003') return done(new UsageError('Cancelled'));
+        if (char === '\u007f' || char === '\b') typed = typed.slice(0, -1);
+        else typed += char;
+      }
+    };
+    input.on('data', onData);
+  });
+}
+
+async function staffPassword(): Promise<string> {
+  let password: string;
+  if (process.stdin.isTTY) {
+    password = await askHidden('Password: ');
+    const again = await askHidden('Password again: ');
+    if (again !== password) throw new UsageError('The passwords differ');
+  } else {
+    password = process.env.STAFF_PASSWORD ?? '';
+    if (!password) throw new UsageError('No terminal to ask the password on: set STAFF_PASSWORD');
+  }
+  if (password.length < STAFF_PASSWORD_MIN || password.length > 128) {
+    throw new UsageError(`A password has ${STAFF_PASSWORD_MIN} to 128 characters`);
+  }
+  if (password.includes('\u0000')) throw new UsageError('A password may not hold a NUL');
+  return password;
+}
+
+async function runStaff(db: Db, args: string[], role: string | undefined): Promise<void> {
+  const staff = new Staff(db, systemClock);
+  const [action, email] = args;
+  if (action === 'list') {
+    const rows = staff.list();
+    if (rows.length === 0) console.log('No console accounts.');
+    for (const row of rows) console.log(`${row.email}  ${row.role}  since ${row.created_at}`);
+    return;
+  }
+  if (!email || !/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(email.trim())) {
+    throw new UsageError(`"${email ?? ''}" is not an e-mail address`);
+  }
+  if (action === 'add') {
+    if (!role || !isRole(role)) throw new UsageError(`--role must be one of: ${ROLES.join(', ')}`);
+    const outcome = await staff.add(email, role, await staffPassword());
+    console.log(
+      `${email.trim().toLowerCase()}: ${outcome === 'added' ? 'added' : 'changed'} as ${role}`,
+    );
+    return;
+  }
+  if (action === 'remove') {
+    if (!staff.remove(email)) throw new UsageError(`No console account "${email}"`);
+    console.log(`${email.trim().toLowerCase()}: removed`);
+    return;
+  }
+  throw new UsageError(`Unknown staff command "${action ?? ''}"`);
+}
+
 function run(
   db: Db,
   command: string,
@@ -142,6 +225,7 @@ async function main(argv: string[]): Promise<number> {
         'data-dir': { type: 'string' },
         email: { type: 'string' },
         stage: { type: 'string' },
+        role: { type: 'string' },
       },
     });
   } catch (error) {
@@ -165,7 +249,8 @@ async function main(argv: string[]): Promise<number> {
       console.log(`Recreated the database in ${dataDir} with the demo data.`);
       return 0;
     }
-    run(db, command, args, parsed.values);
+    if (command === 'staff') await runStaff(db, args, parsed.values.role);
+    else run(db, command, args, parsed.values);
     return 0;
   } catch (error) {
     if (error instanceof Refusal) {

@@ -23,11 +23,15 @@ import { limitConcurrentHashes } from './passwords.js';
 import { placeRoutes } from './places/routes.js';
 import { pushRoutes } from './api/push.js';
 import { startPush } from './push/start.js';
+import { consoleApi } from './console/api.js';
+import { serveConsolePage } from './console/page.js';
 import {
+  readConsoleSettings,
   readDemoAccounts,
   readLimitSettings,
   readPushSettings,
   readSiteSettings,
+  type ConsoleSettings,
   type DemoAccounts,
   type LimitSettings,
   type PushSettings,
@@ -56,6 +60,8 @@ export interface ServerOptions {
   /** Push notifications; defaults to the settings in the environment. */
   push?: PushSettings;
   clock?: Clock;
+  /** The staff console's sessions and limits; defaults to the settings in the environment. */
+  console?: ConsoleSettings;
   /** How long a request's headers and body may take to arrive; defaults to 30 s. */
   requestTimeoutMs?: number;
 }
@@ -142,6 +148,11 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   catalogueRoutes(app, laundry);
   orderingRoutes(app, laundry);
   orderRoutes(app, laundry);
+  await consoleApi(app, laundry, {
+    publicUrl: options.publicUrl,
+    dataDir: options.dataDir,
+    settings: options.console ?? readConsoleSettings(),
+  });
 
   // Paths of the index with their last value left empty: a refusal, as for an unknown value.
   const nobody = () => {
@@ -160,7 +171,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   placeRoutes(app);
 
-  await servePictures(app, path.join(SEED_DIR, 'uploads'));
+  // Pictures uploaded in the console (kept with the data) before those that ship with the server.
+  fs.mkdirSync(path.join(options.dataDir, 'uploads', 'product_image'), { recursive: true });
+  await servePictures(app, [path.join(options.dataDir, 'uploads'), path.join(SEED_DIR, 'uploads')]);
 
   // Registered before the app's files, so it wins over a config.json among them.
   serveConfig(app, { ...config });
@@ -168,7 +181,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const appDir = options.appDir ? path.resolve(options.appDir) : undefined;
   if (appDir && fs.existsSync(path.join(appDir, 'index.html'))) {
     await serveApp(app, appDir);
+    serveConsolePage(app, appDir);
   } else {
+    serveConsolePage(app, undefined);
     app.get('/', (_request, reply) =>
       reply
         .type('text/html; charset=utf-8')

@@ -203,3 +203,45 @@ export function readPushSettings(env: Env = process.env): PushSettings {
     timeoutMs: count(env, 'PUSH_TIMEOUT_MS', DEFAULT_PUSH.timeoutMs),
   };
 }
+
+/** The staff console: how long a session lasts and how many failed logins it allows. */
+export interface ConsoleSettings {
+  /** A session unused for this long ends. */
+  idleMinutes: number;
+  /** A session ends this long after its login, however much it is used. */
+  lifetimeHours: number;
+  loginFailuresPerEmail: number;
+  loginFailuresPerAddress: number;
+  loginWindowMinutes: number;
+  /** How often the live board looks for changes of orders (also of another process). */
+  pollMs: number;
+  /** How often an open stream of the board is kept alive, and ended once its session has. */
+  heartbeatMs: number;
+}
+
+export const DEFAULT_CONSOLE: ConsoleSettings = {
+  idleMinutes: 30,
+  lifetimeHours: 12,
+  loginFailuresPerEmail: 5,
+  loginFailuresPerAddress: 20,
+  loginWindowMinutes: 15,
+  pollMs: 500,
+  heartbeatMs: 15_000,
+};
+
+export function readConsoleSettings(env: Env = process.env): ConsoleSettings {
+  const d = DEFAULT_CONSOLE;
+  return {
+    idleMinutes: count(env, 'CONSOLE_IDLE_MINUTES', d.idleMinutes),
+    lifetimeHours: count(env, 'CONSOLE_SESSION_HOURS', d.lifetimeHours),
+    loginFailuresPerEmail: count(env, 'CONSOLE_LOGIN_FAILURES_PER_EMAIL', d.loginFailuresPerEmail),
+    loginFailuresPerAddress: count(
+      env,
+      'CONSOLE_LOGIN_FAILURES_PER_ADDRESS',
+      d.loginFailuresPerAddress,
+    ),
+    loginWindowMinutes: count(env, 'CONSOLE_LOGIN_WINDOW_MINUTES', d.loginWindowMinutes),
+    pollMs: count(env, 'CONSOLE_POLL_MS', d.pollMs),
+    heartbeatMs: d.heartbeatMs,
+  };
+}

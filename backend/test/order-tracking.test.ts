@@ -182,10 +182,16 @@ describe('the order list index', () => {
     const orders = count(db);
     expect(orders).toBeGreaterThan(0);
     // Back to the schema before the index: the index and every later step undone.
+    db.exec('ALTER TABLE time_slots DROP COLUMN retired');
+    db.exec('ALTER TABLE products DROP COLUMN retired');
+    db.exec(`DROP TRIGGER orders_changed; DROP TRIGGER orders_added; DROP TABLE order_changes;
+      DROP INDEX orders_board; ALTER TABLE orders DROP COLUMN version;
+      ALTER TABLE payment_confirmations DROP COLUMN alasan;
+      DROP TABLE staff_audit; DROP TABLE staff_sessions; DROP TABLE staff`);
     db.exec('DROP INDEX orders_listed');
     db.exec('ALTER TABLE orders DROP COLUMN request_key');
     db.exec('DROP TABLE push_deliveries; DROP TABLE order_events; DROP TABLE push_subscriptions');
-    db.pragma(`user_version = ${SCHEMA_VERSION - 3}`);
+    db.pragma(`user_version = ${SCHEMA_VERSION - 6}`);
     db.close();
 
     const reopened = openDatabase(api.dataDir).db;

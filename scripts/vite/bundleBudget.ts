@@ -97,7 +97,7 @@ export function kib(bytes: number): string {
   return `${(bytes / 1024).toFixed(1)} KiB`;
 }
 
-export function formatReport(report: BundleReport, css: ChunkSize[]): string {
+export function formatReport(report: BundleReport, css: ChunkSize[], title?: string): string {
   const width = Math.max(...[...report.chunks, ...css].map((size) => size.fileName.length + 2), 12);
   const row = (name: string, raw: string, gz: string, br: string) =>
     `  ${name.padEnd(width)} ${raw.padStart(10)} ${gz.padStart(10)} ${br.padStart(10)}`;
@@ -109,7 +109,7 @@ export function formatReport(report: BundleReport, css: ChunkSize[]): string {
       kib(size.brotli),
     );
   return [
-    'Bundle report (* = loaded by the first screen):',
+    `Bundle report${title ? ` of ${title}` : ''} (* = loaded by the first screen):`,
     row('  file', 'raw', 'gzip', 'brotli'),
     ...report.chunks.map(line),
     ...css.map(line),
@@ -124,9 +124,11 @@ export function formatReport(report: BundleReport, css: ChunkSize[]): string {
 
 /**
  * Reports every chunk's compressed size after each build and fails the build when the first
- * screen's JavaScript or one later chunk passes its budget.
+ * screen's JavaScript or one later chunk passes its budget. A build of its own (the staff
+ * console) names itself with `title` and has its own budget: its entry is never counted in the
+ * customer app's first load.
  */
-export function bundleBudget(budget: Budget = DEFAULT_BUDGET): Plugin {
+export function bundleBudget(budget: Budget = DEFAULT_BUDGET, title?: string): Plugin {
   return {
     name: 'rinsova:bundle-budget',
     apply: 'build',
@@ -157,7 +159,7 @@ export function bundleBudget(budget: Budget = DEFAULT_BUDGET): Plugin {
           };
         })
         .sort((a, b) => Number(b.firstLoad) - Number(a.firstLoad) || b.brotli - a.brotli);
-      console.log(`\n${formatReport(report, css)}\n`);
+      console.log(`\n${formatReport(report, css, title)}\n`);
       if (report.problems.length > 0) {
         this.error(`Bundle over budget: ${report.problems.join('; ')}`);
       }

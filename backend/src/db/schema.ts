@@ -167,6 +167,63 @@ const MIGRATIONS: readonly string[] = [
   ) WITHOUT ROWID;
   CREATE INDEX push_deliveries_by_subscription ON push_deliveries (subscription_id);
   `,
+  // The staff console. Staff accounts with their role, sessions by the hash of their token,
+  // and the log of every staff action. Every change of an order raises its \`version\` (the
+  // console's check that nobody changed it meanwhile) and writes a row into \`order_changes\`,
+  // which the console's live board follows, whichever process made the change. A rejected
+  // transfer confirmation keeps the staff's reason.
+  `
+  CREATE TABLE staff (
+    id            INTEGER PRIMARY KEY AUTOINCREMENT,
+    email         TEXT NOT NULL UNIQUE,
+    role          TEXT NOT NULL CHECK (role IN ('owner', 'courier')),
+    password_hash TEXT NOT NULL,
+    created_at    TEXT NOT NULL
+  );
+  CREATE TABLE staff_sessions (
+    token_hash TEXT PRIMARY KEY,
+    staff_id   INTEGER NOT NULL REFERENCES staff(id) ON DELETE CASCADE,
+    created_ms INTEGER NOT NULL,
+    seen_ms    INTEGER NOT NULL
+  ) WITHOUT ROWID;
+  CREATE INDEX staff_sessions_by_staff ON staff_sessions (staff_id);
+  CREATE TABLE staff_audit (
+    id          INTEGER PRIMARY KEY AUTOINCREMENT,
+    staff_email TEXT NOT NULL,
+    staff_role  TEXT NOT NULL,
+    action      TEXT NOT NULL,
+    order_id    INTEGER,
+    detail      TEXT NOT NULL DEFAULT '',
+    created_at  TEXT NOT NULL
+  );
+  CREATE INDEX staff_audit_by_order ON staff_audit (order_id, id);
+
+  ALTER TABLE payment_confirmations ADD COLUMN alasan TEXT NOT NULL DEFAULT '';
+
+  ALTER TABLE orders ADD COLUMN version INTEGER NOT NULL DEFAULT 1;
+  CREATE TABLE order_changes (
+    id       INTEGER PRIMARY KEY AUTOINCREMENT,
+    order_id INTEGER NOT NULL
+  );
+  CREATE TRIGGER orders_changed AFTER UPDATE ON orders WHEN NEW.version = OLD.version
+  BEGIN
+    UPDATE orders SET version = OLD.version + 1 WHERE id = NEW.id;
+    INSERT INTO order_changes (order_id) VALUES (NEW.id);
+  END;
+  CREATE TRIGGER orders_added AFTER INSERT ON orders
+  BEGIN
+    INSERT INTO order_changes (order_id) VALUES (NEW.id);
+  END;
+  CREATE INDEX orders_board ON orders (status, created_at);
+  `,
+  // Packages and products an order may refer to are retired instead of deleted.
+  `
+  ALTER TABLE products ADD COLUMN retired INTEGER NOT NULL DEFAULT 0;
+  `,
+  // Time slots are named by orders (as their text): retired, never deleted.
+  `
+  ALTER TABLE time_slots ADD COLUMN retired INTEGER NOT NULL DEFAULT 0;
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

@@ -39,24 +39,32 @@ export class Catalogue {
 
   products(kind: 'kilo' | 'paket'): ProductRow[] {
     return this.db
-      .prepare<[string], ProductRow>('SELECT * FROM products WHERE kind = ? ORDER BY sort, id')
+      .prepare<[string], ProductRow>(
+        'SELECT * FROM products WHERE kind = ? AND retired = 0 ORDER BY sort, id',
+      )
       .all(kind);
   }
 
   product(id: number): ProductRow | undefined {
-    return this.db.prepare<[number], ProductRow>('SELECT * FROM products WHERE id = ?').get(id);
+    // A retired package or product can no longer be ordered.
+    return this.db
+      .prepare<[number], ProductRow>('SELECT * FROM products WHERE id = ? AND retired = 0')
+      .get(id);
   }
 
   timeSlots(): { jam_id: number; waktu: string }[] {
     return this.db
       .prepare<[], { jam_id: number; waktu: string }>(
-        'SELECT id AS jam_id, waktu FROM time_slots ORDER BY sort, id',
+        'SELECT id AS jam_id, waktu FROM time_slots WHERE retired = 0 ORDER BY sort, id',
       )
       .all();
   }
 
   isTimeSlot(waktu: string): boolean {
-    return this.db.prepare('SELECT 1 FROM time_slots WHERE waktu = ?').get(waktu) !== undefined;
+    return (
+      this.db.prepare('SELECT 1 FROM time_slots WHERE waktu = ? AND retired = 0').get(waktu) !==
+      undefined
+    );
   }
 
   /** Vouchers are matched without regard to letter case; inactive ones are unknown. */

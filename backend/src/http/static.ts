@@ -98,8 +98,8 @@ export async function serveApp(app: FastifyInstance, appDir: string): Promise<vo
   });
 }
 
-/** The pictures under /uploads/. */
-export async function servePictures(app: FastifyInstance, root: string): Promise<void> {
+/** The pictures under /uploads/: from the first of the folders that holds the file. */
+export async function servePictures(app: FastifyInstance, root: string | string[]): Promise<void> {
   await app.register(fastifyStatic, {
     root,
     prefix: '/uploads/',

@@ -1,0 +1,780 @@
+import { Type, type Static, type TSchema } from '@sinclair/typebox';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { writeTransaction } from '../db/database.js';
+import type { Laundry } from '../api/context.js';
+import { LoginLimiter } from '../domain/logins.js';
+import { Konfirmasi, PAID, STAGES, type OrderRow, type Stage } from '../domain/orders.js';
+import { Staff, type StaffRow } from '../domain/staff.js';
+import { Refusal } from '../http/envelope.js';
+import { decoyHash, verifyPassword } from '../passwords.js';
+import type { ConsoleSettings } from '../settings.js';
+import { catalogueConsoleRoutes, PictureMessages } from './catalogue.js';
+import { contentConsoleRoutes } from './content.js';
+import { offersConsoleRoutes } from './offers.js';
+import { ChangeFeed } from './feed.js';
+
+export const SESSION_COOKIE = 'rinsova_console';
+/** The header every state-changing request of the console carries (besides its Origin). */
+export const CONSOLE_HEADER = 'x-rinsova-console';
+export const PAGE_SIZE = 50;
+
+export const ConsoleMessages = {
+  noSession: 'Sesi berakhir, silakan masuk lagi',
+  otherOrigin: 'Permintaan ditolak: bukan dari konsol ini',
+  ownerOnly: 'Hanya pemilik yang boleh membuka ini',
+  wrongLogin: 'Email atau password salah',
+  changed: 'Pesanan sudah berubah, muat ulang',
+  unknownOrder: 'Pesanan tidak ditemukan',
+} as const;
+
+/** The Indonesian names of the fields, for the messages of refused input. */
+const FIELD_NAMES: Record<string, string> = {
+  email: 'Email',
+  password: 'Password',
+  version: 'Versi pesanan',
+  berat: 'Berat',
+  pcs: 'Jumlah pcs',
+  stage: 'Tahap',
+  alasan: 'Alasan',
+  id: 'Nomor pesanan',
+  page: 'Halaman',
+  bayar: 'Filter pembayaran',
+  tipe: 'Filter jenis',
+  tanggal: 'Tanggal',
+  q: 'Pencarian',
+  konfirmasi: 'Filter konfirmasi',
+  before: 'Batas log',
+  html: 'Teks cara pesan',
+  judul: 'Judul',
+  detail: 'Isi',
+  kg: 'Kuota (kg)',
+  name: 'Nama',
+  harga: 'Harga',
+  harga_member: 'Harga member',
+  min_order: 'Minimum',
+  days: 'Lama (hari)',
+  kind: 'Jenis',
+  waktu: 'Jam',
+  code: 'Kode voucher',
+  percent: 'Persen',
+  amount: 'Nominal',
+  max_amount: 'Potongan maksimal',
+  min_total: 'Belanja minimal',
+};
+
+/** A refused input as one clear sentence: which field, and whether it is missing or wrong. */
+export function validationMessage(error: FastifyError): string {
+  const first = error.validation?.[0];
+  if (!first) return 'Isian tidak valid';
+  const params = first.params as { missingProperty?: string };
+  if (first.keyword === 'required' && params.missingProperty) {
+    return `${FIELD_NAMES[params.missingProperty] ?? params.missingProperty} wajib diisi`;
+  }
+  const field = first.instancePath.split('/').filter(Boolean).pop();
+  if (!field) return 'Isian tidak valid';
+  return `${FIELD_NAMES[field] ?? 'Isian'} tidak valid`;
+}
+
+class Answer extends Error {
+  constructor(
+    readonly code: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+const Envelope = Type.Object({ status: Type.String(), message: Type.String() });
+const Refused = {
+  400: Envelope,
+  401: Envelope,
+  403: Envelope,
+  404: Envelope,
+  409: Envelope,
+  422: Envelope,
+  429: Envelope,
+};
+const ok = <T extends Record<string, TSchema>>(members: T) =>
+  Type.Object({ status: Type.String(), message: Type.String(), ...members });
+
+const Email = Type.String({ minLength: 3, maxLength: 254 });
+const Version = Type.Integer({ minimum: 1 });
+const OrderParams = Type.Object({ id: Type.Integer({ minimum: 1, maximum: 2 ** 31 }) });
+const Nullable = <T extends TSchema>(schema: T) => Type.Union([schema, Type.Null()]);
+
+const Me = Type.Object({ email: Type.String(), role: Type.String() });
+
+const BoardQuery = Type.Object(
+  {
+    stage: Type.Optional(Type.Union(STAGES.map((s) => Type.Literal(s)))),
+    bayar: Type.Optional(Type.Union([Type.Literal('lunas'), Type.Literal('belum lunas')])),
+    konfirmasi: Type.Optional(Type.Literal('menunggu')),
+    tipe: Type.Optional(Type.Union([Type.Literal('kilo'), Type.Literal('paket')])),
+    tanggal: Type.Optional(Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2}$' })),
+    q: Type.Optional(Type.String({ maxLength: 100 })),
+    page: Type.Optional(Type.Integer({ minimum: 1, maximum: 100_000 })),
+  },
+  { additionalProperties: false },
+);
+
+const BoardOrder = Type.Object({
+  id: Type.Integer(),
+  version: Type.Integer(),
+  tipe: Type.String(),
+  status: Type.String(),
+  status_bayar: Type.String(),
+  status_konfirmasi: Type.String(),
+  bayar_ditempat: Type.String(),
+  total: Type.Number(),
+  berat: Nullable(Type.Number()),
+  pcs: Nullable(Type.Number()),
+  nama: Type.String(),
+  no_hp: Type.String(),
+  tgl_kirim: Type.String(),
+  jam_kirim: Type.String(),
+  created_at: Type.String(),
+});
+
+const Counts = Type.Object(Object.fromEntries(STAGES.map((s) => [s, Type.Integer()])));
+
+const Line = Type.Object({
+  product_name: Type.String(),
+  qty: Type.Number(),
+  price: Type.Number(),
+  total: Type.Number(),
+});
+
+const Confirmation = Type.Object({
+  id: Type.Integer(),
+  dari_bank: Type.String(),
+  atas_nama: Type.String(),
+  no_rekening: Type.String(),
+  nominal: Type.Number(),
+  state: Type.String(),
+  alasan: Type.String(),
+  created_at: Type.String(),
+});
+
+const HistoryEntry = Type.Object({
+  at: Type.String(),
+  who: Type.String(),
+  what: Type.String(),
+});
+
+const Actions = Type.Object({
+  recount: Type.Boolean(),
+  next_stage: Nullable(Type.String()),
+  paid: Type.Boolean(),
+  verify: Type.Boolean(),
+  reject: Type.Boolean(),
+});
+
+const OrderDetail = Type.Object({
+  id: Type.Integer(),
+  version: Type.Integer(),
+  tipe: Type.String(),
+  status: Type.String(),
+  status_bayar: Type.String(),
+  tipe_bayar: Type.String(),
+  bayar_ditempat: Type.String(),
+  status_konfirmasi: Type.String(),
+  lat: Nullable(Type.Number()),
+  lng: Nullable(Type.Number()),
+  alamat: Type.String(),
+  catatan: Type.String(),
+  tgl_kirim: Type.String(),
+  jam_kirim: Type.String(),
+  tgl_delivery: Type.String(),
+  jam_delivery: Type.String(),
+  berat: Nullable(Type.Number()),
+  pcs: Nullable(Type.Number()),
+  subtotal: Type.Number(),
+  voucher_code: Nullable(Type.String()),
+  voucher_name: Type.String(),
+  nominal_diskon: Type.Number(),
+  total: Type.Number(),
+  saldo_awal: Nullable(Type.Number()),
+  saldo_sisa: Nullable(Type.Number()),
+  created_at: Type.String(),
+  updated_at: Type.String(),
+  customer: Type.Object({ nama: Type.String(), email: Type.String(), no_hp: Type.String() }),
+  lines: Type.Array(Line),
+  confirmations: Type.Array(Confirmation),
+  history: Type.Array(HistoryEntry),
+  actions: Actions,
+});
+
+const Kg = Type.Number({ exclusiveMinimum: 0, maximum: 1000 });
+const Pcs = Type.Optional(Type.Integer({ minimum: 0, maximum: 10_000 }));
+
+const RecountBody = Type.Object(
+  { version: Version, berat: Kg, pcs: Pcs },
+  { additionalProperties: false },
+);
+const PreviewBody = Type.Object({ berat: Kg, pcs: Pcs }, { additionalProperties: false });
+const StageBody = Type.Object(
+  { version: Version, stage: Type.Union(STAGES.map((s) => Type.Literal(s))) },
+  { additionalProperties: false },
+);
+const VersionBody = Type.Object({ version: Version }, { additionalProperties: false });
+const RejectBody = Type.Object(
+  { version: Version, alasan: Type.String({ minLength: 3, maxLength: 300, pattern: '\\S' }) },
+  { additionalProperties: false },
+);
+
+const AuditEntry = Type.Object({
+  id: Type.Integer(),
+  staff_email: Type.String(),
+  staff_role: Type.String(),
+  action: Type.String(),
+  order_id: Nullable(Type.Integer()),
+  detail: Type.String(),
+  created_at: Type.String(),
+});
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** Reachable without a session (the login). */
+    open?: boolean;
+    /** Only for the owner. */
+    owner?: boolean;
+  }
+}
+
+function readCookie(header: string | undefined, name: string): string | undefined {
+  if (!header) return undefined;
+  for (const part of header.split(';')) {
+    const at = part.indexOf('=');
+    if (at > 0 && part.slice(0, at).trim() === name) return part.slice(at + 1).trim();
+  }
+  return undefined;
+}
+
+/** The order's actions, exactly as the domain allows them; a stage move goes one step on. */
+export function actionsOf(order: OrderRow, waiting: boolean) {
+  const paidOrQuota = order.status_bayar === PAID;
+  const index = STAGES.indexOf(order.status as Stage);
+  const next = index >= 0 && index < STAGES.length - 1 ? STAGES[index + 1]! : null;
+  return {
+    recount:
+      order.tipe === 'kilo' &&
+      (order.status === 'pending' || order.status === 'pickup') &&
+      (order.tipe_bayar === 'member' || !paidOrQuota),
+    next_stage: next === 'selesai' && !paidOrQuota ? null : next,
+    paid: !paidOrQuota,
+    verify: waiting,
+    reject: waiting,
+  };
+}
+
+const STAGE_NAMES: Record<string, string> = {
+  pending: 'Pending',
+  pickup: 'Pickup',
+  'proses cuci': 'Proses Cuci',
+  dikirim: 'Dikirim',
+  selesai: 'Selesai',
+};
+
+export interface ConsoleOptions {
+  publicUrl: string;
+  /** The data folder: uploaded pictures are kept under its uploads/. */
+  dataDir: string;
+  settings: ConsoleSettings;
+}
+
+/** The staff console's API under /console/api/. */
+export async function consoleApi(app: FastifyInstance, laundry: Laundry, options: ConsoleOptions) {
+  const { db, clock, orders } = laundry;
+  const staff = new Staff(db, clock);
+  const settings = options.settings;
+  const times = {
+    idleMs: settings.idleMinutes * 60_000,
+    lifetimeMs: settings.lifetimeHours * 3_600_000,
+  };
+  const limiter = new LoginLimiter(clock, {
+    failuresPerEmail: settings.loginFailuresPerEmail,
+    failuresPerAddress: settings.loginFailuresPerAddress,
+    windowMs: settings.loginWindowMinutes * 60_000,
+    keysKept: 100_000,
+  });
+  const origin = new URL(options.publicUrl).origin;
+  const secure = options.publicUrl.startsWith('https:');
+  const feed = new ChangeFeed(db, settings.pollMs, settings.heartbeatMs);
+  app.addHook('preClose', (done) => {
+    feed.close();
+    done();
+  });
+  staff.forgetEnded(times);
+  const who = new WeakMap<FastifyRequest, StaffRow>();
+  const me = (request: FastifyRequest): StaffRow => who.get(request)!;
+
+  const cookie = (token: string, maxAge: number) =>
+    `${SESSION_COOKIE}=${token}; Path=/console/; HttpOnly; SameSite=Strict; Max-Age=${maxAge}` +
+    (secure ? '; Secure' : '');
+
+  await app.register(
+    (scope, _options, done) => {
+      scope.setErrorHandler((error: FastifyError, request, reply) => {
+        if (error.validation)
+          return reply.code(400).send({ status: 'Gagal', message: validationMessage(error) });
+        if (error instanceof Answer)
+          return reply.code(error.code as 400).send({ status: 'Gagal', message: error.message });
+        if (error instanceof Refusal) {
+          return reply
+            .code((error.httpStatus === 200 ? 422 : error.httpStatus) as 400)
+            .send({ status: 'Gagal', message: error.message });
+        }
+        const code =
+          error.statusCode && error.statusCode >= 400 && error.statusCode < 500
+            ? error.statusCode
+            : 500;
+        if (code >= 500) {
+          request.log.error(
+            {
+              err: { type: error.name, message: error.message, stack: error.stack },
+              route: request.routeOptions.url ?? null,
+            },
+            'console request failed',
+          );
+        }
+        const picture = /\/(picture|banners)$/.test(request.url.split('?')[0] ?? '');
+        const message =
+          code >= 500
+            ? 'Terjadi kesalahan pada server'
+            : code === 413
+              ? picture
+                ? PictureMessages.tooLarge
+                : 'Permintaan terlalu besar'
+              : code === 415
+                ? picture
+                  ? PictureMessages.notPicture
+                  : 'Jenis isi tidak didukung: kirim JSON'
+                : 'Permintaan tidak valid';
+        return reply.code(code as 400).send({ status: 'Gagal', message });
+      });
+
+      scope.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
+        reply.header('cache-control', 'no-store');
+        if (request.method !== 'GET' && request.method !== 'HEAD') {
+          // A page of another site can send a form or a simple request with the cookie only
+          // where SameSite fails (an old browser): it carries neither this Origin nor the header.
+          if (request.headers.origin !== origin || request.headers[CONSOLE_HEADER] !== '1') {
+            throw new Answer(403, ConsoleMessages.otherOrigin);
+          }
+        }
+        const config = request.routeOptions.config;
+        if (config.open) return;
+        const token = readCookie(request.headers.cookie, SESSION_COOKIE);
+        const member =
+          token && /^[A-Za-z0-9_-]{43}$/.test(token) ? staff.session(token, times) : undefined;
+        if (!member) throw new Answer(401, ConsoleMessages.noSession);
+        if (config.owner && member.role !== 'owner')
+          throw new Answer(403, ConsoleMessages.ownerOnly);
+        who.set(request, member);
+      });
+
+      scope.post(
+        '/login',
+        {
+          config: { open: true },
+          schema: {
+            body: Type.Object({
+              email: Email,
+              password: Type.String({ minLength: 1, maxLength: 128 }),
+            }),
+            response: { 200: ok({ staff: Me }), ...Refused },
+          },
+        },
+        async (request, reply) => {
+          const { email, password } = request.body as { email: string; password: string };
+          const found = await limiter.attempt(email, request.ip, async () => {
+            const account = staff.byEmail(email);
+            const right = await verifyPassword(
+              password,
+              account?.password_hash ?? (await decoyHash()),
+            );
+            return right && account ? account : undefined;
+          });
+          if (!found) throw new Answer(401, ConsoleMessages.wrongLogin);
+          const token = staff.openSession(found.id);
+          staff.audit(found, 'masuk', null);
+          reply.header('set-cookie', cookie(token, Math.floor(times.lifetimeMs / 1000)));
+          return {
+            status: 'Success',
+            message: 'Berhasil masuk',
+            staff: { email: found.email, role: found.role },
+          };
+        },
+      );
+
+      scope.post(
+        '/logout',
+        { schema: { response: { 200: Envelope, ...Refused } } },
+        async (request, reply) => {
+          const token = readCookie(request.headers.cookie, SESSION_COOKIE);
+          if (token) staff.closeSession(token);
+          reply.header('set-cookie', cookie('', 0));
+          return { status: 'Success', message: 'Berhasil keluar' };
+        },
+      );
+
+      scope.get(
+        '/me',
+        { schema: { response: { 200: ok({ staff: Me }), ...Refused } } },
+        (request) => {
+          const member = me(request);
+          return {
+            status: 'Success',
+            message: '',
+            staff: { email: member.email, role: member.role },
+          };
+        },
+      );
+
+      scope.get(
+        '/orders',
+        {
+          schema: {
+            querystring: BoardQuery,
+            response: {
+              200: ok({
+                counts: Counts,
+                stage: Type.String(),
+                page: Type.Integer(),
+                pages: Type.Integer(),
+                found: Type.Integer(),
+                newest: Type.Integer(),
+                orders: Type.Array(BoardOrder),
+              }),
+              ...Refused,
+            },
+          },
+        },
+        (request) => {
+          const query = request.query as Static<typeof BoardQuery>;
+          const where: string[] = [];
+          const values: Record<string, unknown> = {};
+          if (query.bayar === 'lunas') where.push(`o.status_bayar = 'lunas'`);
+          if (query.bayar === 'belum lunas') where.push(`o.status_bayar <> 'lunas'`);
+          if (query.konfirmasi) {
+            where.push('o.status_konfirmasi = @waiting');
+            values.waiting = Konfirmasi.waiting;
+          }
+          if (query.tipe) {
+            where.push('o.tipe = @tipe');
+            values.tipe = query.tipe;
+          }
+          if (query.tanggal) {
+            where.push('o.tgl_kirim = @tanggal');
+            values.tanggal = query.tanggal;
+          }
+          const text = query.q?.trim() ?? '';
+          if (/^#\d+$/.test(text)) {
+            // "#12" is an order number and nothing else.
+            where.push('o.id = @id');
+            values.id = Number(text.slice(1));
+          } else if (text) {
+            const q = text;
+            const like = `%${q.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+            values.like = like;
+            const digits = /^\d+$/.test(q);
+            values.id = digits ? Number(q) : -1;
+            where.push(
+              `(o.id = @id OR u.nama LIKE @like ESCAPE '\\' OR u.no_hp LIKE @like ESCAPE '\\')`,
+            );
+          }
+          const filter = where.length ? `WHERE ${where.join(' AND ')}` : '';
+          const counted = db
+            .prepare<Record<string, unknown>, { status: string; n: number }>(
+              `SELECT o.status, COUNT(*) AS n FROM orders o JOIN users u ON u.id = o.user_id ${filter}
+               GROUP BY o.status`,
+            )
+            .all(values);
+          const counts = Object.fromEntries(STAGES.map((s) => [s, 0])) as Record<string, number>;
+          for (const row of counted) if (row.status in counts) counts[row.status] = row.n;
+          const stage = query.stage ?? 'pending';
+          const found = counts[stage] ?? 0;
+          const pages = Math.max(1, Math.ceil(found / PAGE_SIZE));
+          const page = Math.min(query.page ?? 1, pages);
+          const rows = db
+            .prepare<Record<string, unknown>, Static<typeof BoardOrder>>(
+              `SELECT o.id, o.version, o.tipe, o.status, o.status_bayar, o.status_konfirmasi,
+                 o.bayar_ditempat, o.total, o.berat, o.pcs, u.nama, u.no_hp, o.tgl_kirim,
+                 o.jam_kirim, o.created_at
+               FROM orders o JOIN users u ON u.id = o.user_id
+               ${filter ? `${filter} AND` : 'WHERE'} o.status = @stage
+               ORDER BY o.created_at DESC, o.id DESC LIMIT @limit OFFSET @offset`,
+            )
+            .all({ ...values, stage, limit: PAGE_SIZE, offset: (page - 1) * PAGE_SIZE });
+          // The newest order of all, so that the console can tell a new order from a change.
+          const newest =
+            db.prepare<[], { id: number | null }>('SELECT MAX(id) AS id FROM orders').get()?.id ??
+            0;
+          return {
+            status: 'Success',
+            message: '',
+            counts,
+            stage,
+            page,
+            pages,
+            found,
+            newest,
+            orders: rows,
+          };
+        },
+      );
+
+      const detail = (id: number) => {
+        const order = orders.byId(id);
+        if (!order) throw new Answer(404, ConsoleMessages.unknownOrder);
+        const customer = db
+          .prepare<[string], { nama: string; email: string; no_hp: string }>(
+            'SELECT nama, email, no_hp FROM users WHERE id = ?',
+          )
+          .get(order.user_id) ?? { nama: '', email: '', no_hp: '' };
+        const confirmations = db
+          .prepare<[number], Static<typeof Confirmation>>(
+            `SELECT id, dari_bank, atas_nama, no_rekening, nominal, state, alasan, created_at
+             FROM payment_confirmations WHERE order_id = ? ORDER BY id DESC`,
+          )
+          .all(id);
+        const history = [
+          ...staff.auditOf(id).map((a) => ({
+            at: a.created_at,
+            who: a.staff_email,
+            what: a.detail ? `${a.action}: ${a.detail}` : a.action,
+          })),
+          ...confirmations.map((c) => ({
+            at: c.created_at,
+            who: customer.nama,
+            what: `konfirmasi transfer ${c.nominal} dari ${c.dari_bank}`,
+          })),
+          { at: order.created_at, who: customer.nama, what: 'pesanan dibuat' },
+        ].sort((a, b) => (a.at < b.at ? 1 : a.at > b.at ? -1 : 0));
+        const waiting = confirmations.some((c) => c.state === 'menunggu');
+        return {
+          ...order,
+          customer,
+          lines: orders.lines(id),
+          confirmations,
+          history,
+          actions: actionsOf(order, waiting),
+        };
+      };
+
+      scope.get(
+        '/orders/:id',
+        {
+          schema: {
+            params: OrderParams,
+            response: { 200: ok({ order: OrderDetail }), ...Refused },
+          },
+        },
+        (request) => {
+          const { id } = request.params as { id: number };
+          return { status: 'Success', message: '', order: detail(id) };
+        },
+      );
+
+      /**
+       * One staff action on an order: refused when the order changed since the staff read it
+       * (its version), applied with its log entry in one write transaction, so that of two
+       * staff acting at once only the first one's action is applied.
+       */
+      const act = (
+        request: FastifyRequest,
+        id: number,
+        version: number,
+        action: string,
+        detailText: string,
+        work: () => void,
+      ) => {
+        writeTransaction(db, () => {
+          const order = orders.byId(id) as (OrderRow & { version: number }) | undefined;
+          if (!order) throw new Answer(404, ConsoleMessages.unknownOrder);
+          if (order.version !== version) throw new Answer(409, ConsoleMessages.changed);
+          work();
+          staff.audit(me(request), action, id, detailText);
+        });
+        return { status: 'Success', message: 'Tersimpan', order: detail(id) };
+      };
+      const answered = {
+        params: OrderParams,
+        response: { 200: ok({ order: OrderDetail }), ...Refused },
+      };
+
+      scope.post(
+        '/orders/:id/recount-preview',
+        {
+          schema: {
+            params: OrderParams,
+            body: PreviewBody,
+            response: {
+              200: ok({
+                subtotal: Type.Number(),
+                nominal_diskon: Type.Number(),
+                total: Type.Number(),
+              }),
+              ...Refused,
+            },
+          },
+        },
+        (request) => {
+          const { id } = request.params as { id: number };
+          const body = request.body as Static<typeof PreviewBody>;
+          if (!orders.byId(id)) throw new Answer(404, ConsoleMessages.unknownOrder);
+          // The domain's own recount, rolled back: the total shown is the one a save makes.
+          let result: OrderRow | undefined;
+          const rollBack = new Error('preview');
+          try {
+            writeTransaction(db, () => {
+              result = orders.recount(id, body.berat, body.pcs);
+              throw rollBack;
+            });
+          } catch (error) {
+            if (error !== rollBack) throw error;
+          }
+          return {
+            status: 'Success',
+            message: '',
+            subtotal: result!.subtotal,
+            nominal_diskon: result!.nominal_diskon,
+            total: result!.total,
+          };
+        },
+      );
+
+      scope.post(
+        '/orders/:id/recount',
+        { schema: { ...answered, body: RecountBody } },
+        (request) => {
+          const { id } = request.params as { id: number };
+          const body = request.body as Static<typeof RecountBody>;
+          return act(
+            request,
+            id,
+            body.version,
+            'hitung ulang',
+            `${body.berat} kg${body.pcs === undefined ? '' : `, ${body.pcs} pcs`}`,
+            () => orders.recount(id, body.berat, body.pcs),
+          );
+        },
+      );
+
+      scope.post('/orders/:id/stage', { schema: { ...answered, body: StageBody } }, (request) => {
+        const { id } = request.params as { id: number };
+        const body = request.body as Static<typeof StageBody>;
+        return act(
+          request,
+          id,
+          body.version,
+          'tahap',
+          STAGE_NAMES[body.stage] ?? body.stage,
+          () => {
+            const order = orders.byId(id)!;
+            const index = STAGES.indexOf(order.status as Stage);
+            if (STAGES[index + 1] !== body.stage) {
+              throw new Refusal(
+                `Pesanan di tahap ${STAGE_NAMES[order.status] ?? order.status}: hanya bisa maju satu tahap`,
+              );
+            }
+            orders.moveToStage(id, body.stage);
+          },
+        );
+      });
+
+      scope.post('/orders/:id/paid', { schema: { ...answered, body: VersionBody } }, (request) => {
+        const { id } = request.params as { id: number };
+        const body = request.body as Static<typeof VersionBody>;
+        return act(request, id, body.version, 'lunas tunai', '', () => orders.markPaid(id));
+      });
+
+      scope.post(
+        '/orders/:id/verify',
+        { schema: { ...answered, body: VersionBody } },
+        (request) => {
+          const { id } = request.params as { id: number };
+          const body = request.body as Static<typeof VersionBody>;
+          return act(request, id, body.version, 'transfer diterima', '', () =>
+            orders.verifyPayment(id),
+          );
+        },
+      );
+
+      scope.post('/orders/:id/reject', { schema: { ...answered, body: RejectBody } }, (request) => {
+        const { id } = request.params as { id: number };
+        const body = request.body as Static<typeof RejectBody>;
+        const alasan = body.alasan.trim();
+        return act(request, id, body.version, 'transfer ditolak', alasan, () => {
+          const waiting = db
+            .prepare<[number], { id: number }>(
+              `SELECT id FROM payment_confirmations WHERE order_id = ? AND state = 'menunggu'`,
+            )
+            .all(id);
+          orders.rejectPayment(id);
+          const keep = db.prepare('UPDATE payment_confirmations SET alasan = ? WHERE id = ?');
+          for (const row of waiting) keep.run(alasan, row.id);
+        });
+      });
+
+      scope.get(
+        '/audit',
+        {
+          config: { owner: true },
+          schema: {
+            querystring: Type.Object(
+              { before: Type.Optional(Type.Integer({ minimum: 1 })) },
+              { additionalProperties: false },
+            ),
+            response: { 200: ok({ entries: Type.Array(AuditEntry) }), ...Refused },
+          },
+        },
+        (request) => {
+          const { before } = request.query as { before?: number };
+          return { status: 'Success', message: '', entries: staff.auditPage(before, 100) };
+        },
+      );
+
+      catalogueConsoleRoutes(scope, {
+        db,
+        dataDir: options.dataDir,
+        who: me,
+        audit: (member, action, detailText) => staff.audit(member, action, null, detailText),
+        notFound: () => new Answer(404, 'Barang katalog tidak ditemukan'),
+      });
+
+      contentConsoleRoutes(scope, {
+        db,
+        clock,
+        who: me,
+        audit: (member, action, detailText) => staff.audit(member, action, null, detailText),
+        notFound: (message) => new Answer(404, message),
+      });
+
+      offersConsoleRoutes(scope, {
+        db,
+        who: me,
+        audit: (member, action, detailText) => staff.audit(member, action, null, detailText),
+        notFound: (message) => new Answer(404, message),
+      });
+
+      scope.get('/events', async (request, reply) => {
+        reply.hijack();
+        const headers: Record<string, string | number | string[]> = {};
+        for (const [name, value] of Object.entries(reply.getHeaders())) {
+          if (value !== undefined) headers[name] = value;
+        }
+        reply.raw.writeHead(200, {
+          ...headers,
+          'content-type': 'text/event-stream; charset=utf-8',
+          'cache-control': 'no-store',
+          connection: 'keep-alive',
+        });
+        const token = readCookie(request.headers.cookie, SESSION_COOKIE) ?? '';
+        feed.listen(reply.raw, () => staff.isLive(token, times));
+      });
+      done();
+    },
+    { prefix: '/console/api' },
+  );
+}

@@ -1,0 +1,393 @@
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { Type, type Static } from '@sinclair/typebox';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import sharp from 'sharp';
+import { writeTransaction, type Db } from '../db/database.js';
+import type { StaffRow } from '../domain/staff.js';
+
+/** The largest picture accepted, in bytes, and in pixels before it is decoded. */
+export const PICTURE_MAX_BYTES = 5 * 1024 * 1024;
+export const PICTURE_MAX_PIXELS = 25_000_000;
+/** Pictures are kept at most this many pixels wide and high, as JPEG. */
+const PICTURE_SIDE = 800;
+
+export const PictureMessages = {
+  notPicture: 'Gambar tidak dikenali: kirim JPEG, PNG atau WebP',
+  tooLarge: 'Gambar terlalu besar: paling besar 5 MB dan 25 megapiksel',
+} as const;
+
+/** What a picture's first bytes say it is; nothing for anything else (whatever its name or type). */
+export function sniffPicture(data: Buffer): 'jpeg' | 'png' | 'webp' | undefined {
+  if (data.length >= 3 && data[0] === 0xff && data[1] === 0xd8 && data[2] === 0xff) return 'jpeg';
+  const png = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
+  if (data.length >= 8 && png.every((byte, i) => data[i] === byte)) return 'png';
+  if (
+    data.length >= 12 &&
+    data.toString('latin1', 0, 4) === 'RIFF' &&
+    data.toString('latin1', 8, 12) === 'WEBP'
+  ) {
+    return 'webp';
+  }
+  return undefined;
+}
+
+export class PictureRefused extends Error {}
+
+/**
+ * Decodes a sniffed picture and draws it again as a JPEG of at most 800 px a side, on white:
+ * nothing of the sent file (its metadata, a script after its end) is kept or served.
+ */
+export async function reencodePicture(data: Buffer, side = PICTURE_SIDE): Promise<Buffer> {
+  if (!sniffPicture(data)) throw new PictureRefused(PictureMessages.notPicture);
+  try {
+    return await sharp(data, { limitInputPixels: PICTURE_MAX_PIXELS, failOn: 'error' })
+      .rotate()
+      .resize(side, side, { fit: 'inside', withoutEnlargement: true })
+      .flatten({ background: '#ffffff' })
+      .jpeg({ quality: 82, mozjpeg: true })
+      .toBuffer();
+  } catch (error) {
+    const text = error instanceof Error ? error.message : '';
+    throw new PictureRefused(
+      /pixel limit/i.test(text) ? PictureMessages.tooLarge : PictureMessages.notPicture,
+    );
+  }
+}
+
+interface ItemRow {
+  id: number;
+  kind: 'kilo' | 'paket';
+  name: string;
+  harga: number;
+  harga_member: number;
+  min_order: number;
+  days: number;
+  image: string;
+  sort: number;
+  retired: number;
+}
+
+const Item = Type.Object({
+  id: Type.Integer(),
+  kind: Type.String(),
+  name: Type.String(),
+  harga: Type.Integer(),
+  harga_member: Type.Integer(),
+  min_order: Type.Integer(),
+  days: Type.Integer(),
+  image: Type.String(),
+  retired: Type.Boolean(),
+  ordered: Type.Integer(),
+});
+
+const Name = Type.String({ minLength: 1, maxLength: 100, pattern: '\\S' });
+const Price = Type.Integer({ minimum: 0, maximum: 100_000_000 });
+const Fields = {
+  name: Name,
+  harga: Price,
+  harga_member: Price,
+  min_order: Type.Integer({ minimum: 0, maximum: 1000 }),
+  days: Type.Integer({ minimum: 0, maximum: 60 }),
+};
+const NewItem = Type.Object(
+  { kind: Type.Union([Type.Literal('kilo'), Type.Literal('paket')]), ...Fields },
+  { additionalProperties: false },
+);
+const ItemChange = Type.Object(Fields, { additionalProperties: false });
+const ItemParams = Type.Object({ id: Type.Integer({ minimum: 1, maximum: 2 ** 31 }) });
+
+const Envelope = Type.Object({ status: Type.String(), message: Type.String() });
+const Refused = {
+  400: Envelope,
+  401: Envelope,
+  403: Envelope,
+  404: Envelope,
+  413: Envelope,
+  415: Envelope,
+};
+const ItemAnswer = Type.Object({ status: Type.String(), message: Type.String(), item: Item });
+
+export interface CatalogueContext {
+  db: Db;
+  dataDir: string;
+  who: (request: FastifyRequest) => StaffRow;
+  audit: (who: StaffRow, action: string, detail: string) => void;
+  notFound: () => Error;
+}
+
+/** Writes a picture under a new name into `folder` (whole or not at all) and gives the name. */
+export function keepPicture(folder: string, prefix: string, picture: Buffer): string {
+  const name = `${prefix}-${randomBytes(6).toString('hex')}.jpg`;
+  fs.mkdirSync(folder, { recursive: true });
+  const temporary = path.join(folder, `.${name}.part`);
+  fs.writeFileSync(temporary, picture);
+  fs.renameSync(temporary, path.join(folder, name));
+  return name;
+}
+
+/** The owner's catalogue: packages by weight and products by piece, with their pictures. */
+export function catalogueConsoleRoutes(scope: FastifyInstance, context: CatalogueContext): void {
+  const { db } = context;
+  const owner = { owner: true };
+  const pictureDir = path.join(context.dataDir, 'uploads', 'product_image');
+
+  scope.addContentTypeParser(
+    ['image/jpeg', 'image/png', 'image/webp'],
+    { parseAs: 'buffer', bodyLimit: PICTURE_MAX_BYTES },
+    (_request, body, done) => done(null, body),
+  );
+
+  const read = (id: number) => {
+    const row = db
+      .prepare<[number], ItemRow & { ordered: number }>(
+        `SELECT p.*, (SELECT COUNT(*) FROM order_lines l WHERE l.product_id = p.id) AS ordered
+         FROM products p WHERE p.id = ?`,
+      )
+      .get(id);
+    if (!row) throw context.notFound();
+    return { ...row, retired: row.retired === 1 };
+  };
+
+  scope.get(
+    '/catalogue',
+    {
+      config: owner,
+      schema: {
+        response: {
+          200: Type.Object({
+            status: Type.String(),
+            message: Type.String(),
+            items: Type.Array(Item),
+          }),
+          ...Refused,
+        },
+      },
+    },
+    () => {
+      const items = db
+        .prepare<[], ItemRow & { ordered: number }>(
+          `SELECT p.*, (SELECT COUNT(*) FROM order_lines l WHERE l.product_id = p.id) AS ordered
+           FROM products p ORDER BY p.kind, p.retired, p.sort, p.id`,
+        )
+        .all()
+        .map((row) => ({ ...row, retired: row.retired === 1 }));
+      return { status: 'Success', message: '', items };
+    },
+  );
+
+  scope.post(
+    '/catalogue',
+    { config: owner, schema: { body: NewItem, response: { 200: ItemAnswer, ...Refused } } },
+    (request) => {
+      const body = request.body as Static<typeof NewItem>;
+      const id = writeTransaction(db, () => {
+        const sort =
+          db.prepare<[], { n: number | null }>('SELECT MAX(sort) AS n FROM products').get()?.n ?? 0;
+        const result = db
+          .prepare(
+            `INSERT INTO products (kind, name, harga, harga_member, min_order, days, image, sort)
+             VALUES (?, ?, ?, ?, ?, ?, '', ?)`,
+          )
+          .run(
+            body.kind,
+            body.name.trim(),
+            body.harga,
+            body.harga_member,
+            body.min_order,
+            body.days,
+            sort + 1,
+          );
+        const created = Number(result.lastInsertRowid);
+        context.audit(context.who(request), 'katalog: tambah', `#${created} ${body.name.trim()}`);
+        return created;
+      });
+      return { status: 'Success', message: 'Tersimpan', item: read(id) };
+    },
+  );
+
+  scope.post(
+    '/catalogue/:id',
+    {
+      config: owner,
+      schema: { params: ItemParams, body: ItemChange, response: { 200: ItemAnswer, ...Refused } },
+    },
+    (request) => {
+      const { id } = request.params as { id: number };
+      const body = request.body as Static<typeof ItemChange>;
+      writeTransaction(db, () => {
+        read(id);
+        db.prepare(
+          `UPDATE products SET name = ?, harga = ?, harga_member = ?, min_order = ?, days = ? WHERE id = ?`,
+        ).run(body.name.trim(), body.harga, body.harga_member, body.min_order, body.days, id);
+        context.audit(
+          context.who(request),
+          'katalog: ubah',
+          `#${id} ${body.name.trim()}: ${body.harga} / member ${body.harga_member}, min ${body.min_order}, ${body.days} hari`,
+        );
+      });
+      return { status: 'Success', message: 'Tersimpan', item: read(id) };
+    },
+  );
+
+  for (const [route, retired, action] of [
+    ['retire', 1, 'katalog: pensiunkan'],
+    ['restore', 0, 'katalog: aktifkan'],
+  ] as const) {
+    scope.post(
+      `/catalogue/:id/${route}`,
+      { config: owner, schema: { params: ItemParams, response: { 200: ItemAnswer, ...Refused } } },
+      (request) => {
+        const { id } = request.params as { id: number };
+        writeTransaction(db, () => {
+          read(id);
+          // Never deleted: orders keep referring to it, the app no longer offers it.
+          db.prepare('UPDATE products SET retired = ? WHERE id = ?').run(retired, id);
+          if (retired) db.prepare('DELETE FROM cart_lines WHERE product_id = ?').run(id);
+          context.audit(context.who(request), action, `#${id}`);
+        });
+        return { status: 'Success', message: 'Tersimpan', item: read(id) };
+      },
+    );
+  }
+
+  const bannerDir = path.join(context.dataDir, 'uploads', 'banner_image');
+  const Banner = Type.Object({
+    id: Type.Integer(),
+    image: Type.String(),
+    judul: Type.String(),
+    sort: Type.Integer(),
+  });
+  const Banners = Type.Object({
+    status: Type.String(),
+    message: Type.String(),
+    banners: Type.Array(Banner),
+  });
+  const banners = () => ({
+    status: 'Success',
+    message: '',
+    banners: db
+      .prepare<[], Static<typeof Banner>>(
+        'SELECT id, image, judul, sort FROM banners ORDER BY sort, id',
+      )
+      .all(),
+  });
+  const BannerBody = Type.Object(
+    {
+      judul: Type.String({ minLength: 1, maxLength: 100, pattern: '\\S' }),
+      sort: Type.Integer({ minimum: 0, maximum: 1000 }),
+    },
+    { additionalProperties: false },
+  );
+
+  scope.get('/banners', { config: owner, schema: { response: { 200: Banners, ...Refused } } }, () =>
+    banners(),
+  );
+
+  // A new banner comes with its picture: the body is the picture, its title in the query.
+  scope.post(
+    '/banners',
+    {
+      config: owner,
+      schema: {
+        querystring: Type.Object(
+          { judul: Type.String({ minLength: 1, maxLength: 100, pattern: '\\S' }) },
+          { additionalProperties: false },
+        ),
+        response: { 200: Banners, ...Refused },
+      },
+    },
+    async (request, reply) => {
+      const { judul } = request.query as { judul: string };
+      if (!Buffer.isBuffer(request.body)) {
+        return reply.code(415).send({ status: 'Gagal', message: PictureMessages.notPicture });
+      }
+      let picture: Buffer;
+      try {
+        picture = await reencodePicture(request.body, 1200);
+      } catch (error) {
+        if (!(error instanceof PictureRefused)) throw error;
+        return reply.code(400).send({ status: 'Gagal', message: error.message });
+      }
+      const name = keepPicture(bannerDir, 'b', picture);
+      writeTransaction(db, () => {
+        const sort =
+          db.prepare<[], { n: number | null }>('SELECT MAX(sort) AS n FROM banners').get()?.n ?? 0;
+        db.prepare('INSERT INTO banners (image, judul, sort) VALUES (?, ?, ?)').run(
+          name,
+          judul.trim(),
+          sort + 1,
+        );
+        context.audit(context.who(request), 'banner: tambah', judul.trim());
+      });
+      return { ...banners(), message: 'Banner tersimpan' };
+    },
+  );
+
+  scope.post(
+    '/banners/:id',
+    {
+      config: owner,
+      schema: { params: ItemParams, body: BannerBody, response: { 200: Banners, ...Refused } },
+    },
+    (request) => {
+      const { id } = request.params as { id: number };
+      const body = request.body as Static<typeof BannerBody>;
+      writeTransaction(db, () => {
+        const changed = db
+          .prepare('UPDATE banners SET judul = ?, sort = ? WHERE id = ?')
+          .run(body.judul.trim(), body.sort, id).changes;
+        if (changed === 0) throw context.notFound();
+        context.audit(
+          context.who(request),
+          'banner: ubah',
+          `#${id} ${body.judul.trim()}, urutan ${body.sort}`,
+        );
+      });
+      return { ...banners(), message: 'Tersimpan' };
+    },
+  );
+
+  scope.post(
+    '/banners/:id/delete',
+    { config: owner, schema: { params: ItemParams, response: { 200: Banners, ...Refused } } },
+    (request) => {
+      const { id } = request.params as { id: number };
+      writeTransaction(db, () => {
+        // No order refers to a banner: it may go (its picture file stays for cached pages).
+        const changed = db.prepare('DELETE FROM banners WHERE id = ?').run(id).changes;
+        if (changed === 0) throw context.notFound();
+        context.audit(context.who(request), 'banner: hapus', `#${id}`);
+      });
+      return { ...banners(), message: 'Dihapus' };
+    },
+  );
+
+  scope.post(
+    '/catalogue/:id/picture',
+    { config: owner, schema: { params: ItemParams, response: { 200: ItemAnswer, ...Refused } } },
+    async (request, reply) => {
+      const { id } = request.params as { id: number };
+      read(id);
+      if (!Buffer.isBuffer(request.body)) {
+        return reply.code(415).send({ status: 'Gagal', message: PictureMessages.notPicture });
+      }
+      let picture: Buffer;
+      try {
+        picture = await reencodePicture(request.body);
+      } catch (error) {
+        if (!(error instanceof PictureRefused)) throw error;
+        return reply.code(400).send({ status: 'Gagal', message: error.message });
+      }
+      // A new name for every picture: clients keep a picture a day under its address.
+      const name = keepPicture(pictureDir, `p${id}`, picture);
+      writeTransaction(db, () => {
+        read(id);
+        db.prepare('UPDATE products SET image = ? WHERE id = ?').run(name, id);
+        context.audit(context.who(request), 'katalog: gambar', `#${id}`);
+      });
+      return { status: 'Success', message: 'Gambar tersimpan', item: read(id) };
+    },
+  );
+}
