@@ -720,6 +720,7 @@ describe('texts and members, for the owner', () => {
       cookie: owner,
       body: { judul: 'Berapa lama cuci?', detail: 'Tiga hari.' },
     });
+    expect(answer.code).toBe(200);
     expect((await api.get('/api/get_faq/')).list).toEqual(
       expect.arrayContaining([
         { faq_id: added.id, judul: 'Berapa lama cuci?', detail: 'Tiga hari.' },
