@@ -111,6 +111,12 @@ export const Order = Type.Object({
   nominal_diskon: Type.Number(),
   name: Type.String(),
   total: Type.Number(),
+  alasan_tolak: Type.Optional(
+    Type.String({
+      description:
+        'detailorder only: why the latest transfer confirmation was rejected, when it was with a reason',
+    }),
+  ),
 });
 export const OrderLine = Type.Object({
   product_id: Type.Integer(),

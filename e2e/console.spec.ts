@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
 import { type Page } from '@playwright/test';
-import { customerId, placeOrderByWeight } from './business';
+import { admin, customerId, newCustomer, placeOrderByWeight } from './business';
 import { DEMO_CUSTOMER, expect, logIn, shownScreen, tabBar, test } from './support';
 
 /** A console account of this journey's own, made by the admin command with STAFF_PASSWORD. */
@@ -135,6 +135,58 @@ test.describe('the staff console', () => {
       detail.getByRole('list', { name: 'Tahap pesanan' }).locator('[aria-current="step"]'),
     ).toHaveText(/^3\s*Proses Cuci$/);
     await staffContext.close();
+  });
+
+  test('a transfer rejected in the console with a reason shows the reason on the customer’s order detail', async ({
+    page,
+    browser,
+  }) => {
+    const courier = addStaff('courier');
+    const customer = await newCustomer(page.request);
+    const orderId = await placeOrderByWeight(page.request, customer.userId);
+    admin('recount', String(orderId), '4');
+    const sent = (await (
+      await page.request.post('api/konfirmasipembayaran', {
+        data: {
+          order_id: orderId,
+          user_id: customer.userId,
+          dari_bank: 'BCA',
+          atas_nama: 'Sari',
+          no_rekening: '1234567890',
+          nominal_invoice: 32000,
+          nominal: 32000,
+        },
+      })
+    ).json()) as { status: string; message?: string };
+    expect(sent.status, sent.message).toBe('Success');
+
+    const staffContext = await browser.newContext({ viewport: { width: 360, height: 740 } });
+    const desk = await staffContext.newPage();
+    await desk.goto('/console/');
+    await desk.getByLabel('Email').fill(courier.email);
+    await desk.getByLabel('Password').fill(courier.password);
+    await desk.getByRole('button', { name: 'Masuk' }).click();
+    await expect(desk.getByRole('heading', { level: 1, name: 'Pesanan' })).toBeVisible();
+    await desk.goto(`/console/#/pesanan/${orderId}`);
+    // Markup in the reason reaches the customer as its characters.
+    const reason = 'Dana belum masuk ke rekening <b>BCA</b>';
+    await desk.getByLabel('Alasan penolakan').fill(reason);
+    await desk.getByRole('button', { name: 'Tolak transfer' }).click();
+    await expect(desk.getByRole('status').filter({ hasText: 'Transfer ditolak' })).toBeVisible();
+    await staffContext.close();
+
+    await page.goto('./');
+    await logIn(page, customer.email, customer.password);
+    await expect(tabBar(page)).toBeVisible();
+    await tabBar(page).locator('[data-test="tab-pesanan"]').click();
+    const list = shownScreen(page, 'Listorder');
+    await list.getByRole('button', { name: new RegExp(`^#${orderId} Total : `) }).click();
+    const detail = shownScreen(page, 'Detailorder');
+    await expect(detail.getByText('Status Konfirmasi', { exact: true })).toBeVisible();
+    await expect(detail.getByRole('term').filter({ hasText: 'Alasan Penolakan' })).toBeVisible();
+    const shownReason = detail.getByRole('definition').filter({ hasText: reason });
+    await expect(shownReason).toHaveText(`: ${reason}`);
+    await expect(shownReason.locator('b')).toHaveCount(0);
   });
 
   test('a second staff acting on a changed order is told to reload, and nothing is applied twice', async ({

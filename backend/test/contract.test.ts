@@ -2,6 +2,8 @@ import { Value } from '@sinclair/typebox/value';
 import type { TSchema } from '@sinclair/typebox';
 import { describe, expect, it } from 'vitest';
 import { ENDPOINTS, type EndpointName } from '../../contract/api.js';
+import { openDatabase } from '../src/db/database.js';
+import { Orders } from '../src/domain/orders.js';
 import { checkoutBody, DEMO, kiloBody, pieceBody, useServer } from './harness.js';
 
 const api = useServer();
@@ -70,6 +72,53 @@ describe('the answers keep to the contract', () => {
     for (const [name, answer] of answers) {
       expect((answer as { status?: unknown }).status, name).toBe('Success');
       expect(firstFault(ENDPOINTS[name].answer, answer), name).toBeUndefined();
+    }
+  });
+});
+
+describe('the rejection reason in the order detail', () => {
+  it('goes with the detail only while the latest confirmation is rejected with a reason', async () => {
+    const { id } = await api.newCustomer();
+    const placed = await api.post('/api/orderitems', kiloBody(id));
+    const orderId = Number(placed.order_id);
+    const { db } = openDatabase(api.dataDir);
+    const business = new Orders(db, () => new Date());
+    const confirm = () =>
+      api.post('/api/konfirmasipembayaran', {
+        order_id: orderId,
+        user_id: id,
+        dari_bank: 'BCA',
+        atas_nama: 'Budi',
+        no_rekening: '1234567890',
+        nominal_invoice: 24000,
+        nominal: 24000,
+      });
+    const detail = async () => {
+      const answer = await api.get(`/api/detailorder/${id}/${orderId}`);
+      expect(firstFault(ENDPOINTS.detailorder.answer, answer)).toBeUndefined();
+      return (answer.detail as Record<string, unknown>[])[0]!;
+    };
+    try {
+      business.recount(orderId, 3);
+      expect(await detail()).not.toHaveProperty('alasan_tolak');
+      // The console's reject, with the staff's reason.
+      expect((await confirm()).status).toBe('Success');
+      business.rejectPayment(orderId, '  Dana belum masuk <b>ke</b> rekening  ');
+      expect(await detail()).toMatchObject({
+        status_konfirmasi: 'Ditolak',
+        alasan_tolak: 'Dana belum masuk <b>ke</b> rekening',
+      });
+      // A new confirmation waits: the earlier reason is no longer the news.
+      expect((await confirm()).status).toBe('Success');
+      expect(await detail()).not.toHaveProperty('alasan_tolak');
+      // The admin command's reject gives none.
+      business.rejectPayment(orderId);
+      expect(await detail()).not.toHaveProperty('alasan_tolak');
+      // Nor does any other answer carrying an order record.
+      const fresh = await api.post('/api/orderitems', kiloBody(id, { catatan: 'lain' }));
+      expect((fresh.data as Record<string, unknown>[])[0]).not.toHaveProperty('alasan_tolak');
+    } finally {
+      db.close();
     }
   });
 });

@@ -379,6 +379,43 @@ describe('the sender', () => {
     ]);
   });
 
+  it('tells a rejection’s reason as one line of plain text, a long one cut at a word', async () => {
+    const customer = await subscribedCustomer();
+    const reasons: [string, string][] = [
+      ['Dana belum\nmasuk <b>ke</b>\trekening', 'Dana belum masuk <b>ke</b> rekening'],
+      [
+        `${'Nominal transfer berbeda dengan tagihan '.repeat(7)}akhir`,
+        `${'Nominal transfer berbeda dengan tagihan '.repeat(2)}Nominal transfer berbeda dengan…`,
+      ],
+      ['', ''],
+    ];
+    const expected: ReturnType<typeof note>[] = [];
+    for (const [alasan] of reasons) {
+      const orderId = await placeOrder(customer.id);
+      business.recount(orderId, 3);
+      const sent = await api.post('/api/konfirmasipembayaran', {
+        order_id: orderId,
+        user_id: customer.id,
+        dari_bank: 'BCA',
+        atas_nama: 'Budi',
+        no_rekening: '1234567890',
+        nominal_invoice: 24000,
+        nominal: 24000,
+      });
+      expect(sent.status, String(sent.message)).toBe('Success');
+      business.rejectPayment(orderId, alasan);
+      expected.push(note(orderId, `Pesanan #${orderId} dihitung ulang: total Rp24000`));
+      expected.push(note(orderId, `Konfirmasi pembayaran pesanan #${orderId} ditolak`));
+    }
+    reasons.forEach(([, told], index) => {
+      const rejected = expected[index * 2 + 1]!;
+      if (told) rejected.body += `: ${told}`;
+    });
+    expect(await eventually(() => shown(customer.path, customer.browser).length >= 6)).toBe(true);
+    expect(shown(customer.path, customer.browser)).toEqual(expected);
+    expect([...reasons[1]![1]].length).toBeLessThanOrEqual(120);
+  });
+
   it('tells a stage only when it is reached, and nothing for a change that was refused', async () => {
     const customer = await subscribedCustomer();
     const order = await placeOrder(customer.id);

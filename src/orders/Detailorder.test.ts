@@ -152,6 +152,37 @@ describe('loading the order', () => {
     expect(overlays.loadingOpen).toBe(0);
   });
 
+  it.each<[string, unknown, string | undefined]>([
+    ['a reason', 'Dana belum masuk', 'Dana belum masuk'],
+    ['a reason with blanks around it', '  Nominal kurang  ', 'Nominal kurang'],
+    ['markup, as its characters', '<b>Salah</b> bank', '<b>Salah</b> bank'],
+    ['no member (a backend without it)', undefined, undefined],
+    ['an empty text', '', undefined],
+    ['only blanks', '   ', undefined],
+    ['a number', 12, undefined],
+    ['null', null, undefined],
+    ['an object', { text: 'x' }, undefined],
+  ])(
+    'shows the rejection reason after the confirmation state for %s',
+    async (_case, alasan, shown) => {
+      const { page } = await loaded({ status_konfirmasi: 'Ditolak', alasan_tolak: alasan });
+      const labels = page.orderFacts.map((fact) => fact.label);
+      expect(labels.slice(9, 11)).toEqual(
+        shown === undefined
+          ? ['Status Konfirmasi', 'Catatan']
+          : ['Status Konfirmasi', 'Alasan Penolakan'],
+      );
+      expect(page.orderFacts.find((fact) => fact.label === 'Alasan Penolakan')?.value).toBe(shown);
+    },
+  );
+
+  it('drops the rejection reason when a later answer no longer carries it', async () => {
+    const screen = await loaded({ status_konfirmasi: 'Ditolak', alasan_tolak: 'Dana belum masuk' });
+    screen.backend.succeed(DETAIL, answer({ status_konfirmasi: 'Menunggu' }));
+    await screen.page.refresh();
+    expect(screen.page.orderFacts.map((fact) => fact.label)).not.toContain('Alasan Penolakan');
+  });
+
   it('shows "Diskon : ()" for an order without discount', async () => {
     const { page } = await loaded({ nominal_diskon: undefined, name: undefined });
     expect(page.diskonLine).toBe('Diskon : ()');

@@ -68,6 +68,8 @@ export class Detailorder {
   tipe_bayar?: Value;
   saldo_awal?: Value;
   saldo_sisa?: Value;
+  /** Why the latest transfer confirmation was rejected; only a backend that tells it sends it. */
+  alasan_tolak?: Value;
   /**
    * Whether the first load has ended, however it ended. Until then the view holds back what
    * the answer fills (the facts, lines, sums and buttons), so nothing moves when it arrives; a
@@ -153,6 +155,7 @@ export class Detailorder {
         this.tipe_bayar = plainValue(record.tipe_bayar);
         this.saldo_awal = plainValue(record.saldo_awal);
         this.saldo_sisa = plainValue(record.saldo_sisa);
+        this.alasan_tolak = plainValue(record.alasan_tolak);
       },
       onRefusal: () => {
         this.items = undefined;
@@ -180,8 +183,15 @@ export class Detailorder {
       { label: 'Status Bayar', value: textOf(this.status_bayar) },
       { label: 'Bayar Ditempat', value: textOf(this.bayar_ditempat) },
       { label: 'Status Konfirmasi', value: textOf(this.status_konfirmasi) },
+      ...this.rejectionFacts,
       { label: 'Catatan', value: textOf(this.catatan) },
     ];
+  }
+
+  /** The latest rejection's reason, when the answer carried a non-empty one. */
+  private get rejectionFacts(): Fact[] {
+    const alasan = typeof this.alasan_tolak === 'string' ? this.alasan_tolak.trim() : '';
+    return alasan ? [{ label: 'Alasan Penolakan', value: alasan }] : [];
   }
 
   /** The member's quota, only for an order paid from it. */

@@ -72,8 +72,12 @@ export function orderRoutes(app: FastifyInstance, laundry: Laundry): void {
 
   get(app, ENDPOINTS.detailorder, ({ user_id, order_id }) => {
     const order = ownedOrder(user_id, order_id);
+    // The latest rejection's reason goes only with the detail, and only when there is one.
+    const alasan = orders.rejectionReason(order.id);
     return success('OK', {
-      detail: [orderRecord(order)],
+      detail: [
+        { ...orderRecord(order), ...(alasan === undefined ? {} : { alasan_tolak: alasan }) },
+      ],
       list_item: orders.lines(order.id).map((line) => ({
         product_id: line.product_id,
         product_name: line.product_name,

@@ -705,16 +705,9 @@ export async function consoleApi(app: FastifyInstance, laundry: Laundry, options
         const { id } = request.params as { id: number };
         const body = request.body as Static<typeof RejectBody>;
         const alasan = body.alasan.trim();
-        return act(request, id, body.version, 'transfer ditolak', alasan, () => {
-          const waiting = db
-            .prepare<[number], { id: number }>(
-              `SELECT id FROM payment_confirmations WHERE order_id = ? AND state = 'menunggu'`,
-            )
-            .all(id);
-          orders.rejectPayment(id);
-          const keep = db.prepare('UPDATE payment_confirmations SET alasan = ? WHERE id = ?');
-          for (const row of waiting) keep.run(alasan, row.id);
-        });
+        return act(request, id, body.version, 'transfer ditolak', alasan, () =>
+          orders.rejectPayment(id, alasan),
+        );
       });
 
       scope.get(

@@ -20,8 +20,32 @@ export interface OrderEventRow {
   done: number;
 }
 
+/** What a change tells beyond its kind: the recount's total, a rejection's reason. */
+export interface OrderNews {
+  total?: number;
+  alasan?: string;
+}
+
+/** The longest reason a notification carries; a longer one is cut at a word, with "…". */
+export const REASON_TOLD_MAX = 120;
+
+/**
+ * A staff member's reason as one line of plain text for a notification: every run of blanks,
+ * line breaks and control or invisible characters becomes one space, and a long reason is cut
+ * at the last space before the limit (or at the limit when it has none).
+ */
+export function toldReason(alasan: string): string {
+  const line = alasan.replace(/[\p{Cc}\p{Cf}\p{Zl}\p{Zp}\s]+/gu, ' ').trim();
+  const characters = [...line];
+  if (characters.length <= REASON_TOLD_MAX) return line;
+  const head = characters.slice(0, REASON_TOLD_MAX - 1).join('');
+  const space = head.lastIndexOf(' ');
+  return `${(space > REASON_TOLD_MAX / 2 ? head.slice(0, space) : head).trimEnd()}…`;
+}
+
 /** What the customer reads, by the change. Amounts as the backend sends them: no grouping. */
-export function eventText(kind: OrderEventKind, orderId: number, total?: number): string {
+export function eventText(kind: OrderEventKind, orderId: number, news: OrderNews = {}): string {
+  const { total } = news;
   switch (kind) {
     case 'pickup':
       return `Pesanan #${orderId}: kurir menuju lokasi Anda`;
@@ -35,8 +59,10 @@ export function eventText(kind: OrderEventKind, orderId: number, total?: number)
       return `Pesanan #${orderId} dihitung ulang: total Rp${total ?? 0}`;
     case 'paid':
       return `Pembayaran pesanan #${orderId} diterima`;
-    case 'rejected':
-      return `Konfirmasi pembayaran pesanan #${orderId} ditolak`;
+    case 'rejected': {
+      const alasan = toldReason(news.alasan ?? '');
+      return `Konfirmasi pembayaran pesanan #${orderId} ditolak${alasan ? `: ${alasan}` : ''}`;
+    }
   }
 }
 
@@ -56,12 +82,12 @@ export function recordOrderEvent(
   clock: Clock,
   order: { id: number; user_id: string },
   kind: OrderEventKind,
-  total?: number,
+  news: OrderNews = {},
 ): void {
   if (!db.inTransaction) {
     throw new Error('An order event is written in the transaction of its change');
   }
   db.prepare(
     `INSERT INTO order_events (user_id, order_id, kind, body, created_ms) VALUES (?, ?, ?, ?, ?)`,
-  ).run(order.user_id, order.id, kind, eventText(kind, order.id, total), clock().getTime());
+  ).run(order.user_id, order.id, kind, eventText(kind, order.id, news), clock().getTime());
 }

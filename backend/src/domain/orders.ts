@@ -6,7 +6,7 @@ import { Carts, type CartLine } from './cart.js';
 import type { UserRow } from './users.js';
 import { DEFAULT_LIMITS } from '../settings.js';
 import { Submissions, submissionKey } from './submissions.js';
-import { isToldStage, recordOrderEvent, type OrderEventKind } from './events.js';
+import { isToldStage, recordOrderEvent, type OrderEventKind, type OrderNews } from './events.js';
 import {
   DELIVERED,
   FINISHED,
@@ -339,8 +339,8 @@ export class Orders {
   }
 
   /** Tells the order's customer of a change; called inside the change's write transaction. */
-  private tell(order: OrderRow, kind: OrderEventKind, total?: number): void {
-    recordOrderEvent(this.db, this.clock, order, kind, total);
+  private tell(order: OrderRow, kind: OrderEventKind, news: OrderNews = {}): void {
+    recordOrderEvent(this.db, this.clock, order, kind, news);
   }
 
   private touch(orderId: number, set: string, values: Record<string, unknown>): void {
@@ -424,6 +424,19 @@ export class Orders {
       .immediate();
   }
 
+  /**
+   * The reason the order's latest transfer confirmation was rejected with; undefined when the
+   * latest was not rejected or was rejected without one (the admin command).
+   */
+  rejectionReason(orderId: number): string | undefined {
+    const latest = this.db
+      .prepare<[number], { state: string; alasan: string }>(
+        `SELECT state, alasan FROM payment_confirmations WHERE order_id = ? ORDER BY id DESC LIMIT 1`,
+      )
+      .get(orderId);
+    return latest?.state === 'ditolak' && latest.alasan !== '' ? latest.alasan : undefined;
+  }
+
   // Operations of the business (the admin command), not of the customer.
 
   private existing(orderId: number): OrderRow {
@@ -487,18 +500,24 @@ export class Orders {
     return this.existing(orderId);
   }
 
-  /** Rejects what waits (in a database from before the one-at-a-time rule, maybe several). */
-  rejectPayment(orderId: number): OrderRow {
+  /**
+   * Rejects what waits (in a database from before the one-at-a-time rule, maybe several). A
+   * reason (the console's; the admin command gives none) is kept with each rejected
+   * confirmation and told to the customer, in the notification and in the order's detail.
+   */
+  rejectPayment(orderId: number, alasan = ''): OrderRow {
+    const reason = alasan.trim();
     writeTransaction(this.db, () => {
       const order = this.existing(orderId);
       this.waitingConfirmation(orderId);
       this.db
         .prepare(
-          `UPDATE payment_confirmations SET state = 'ditolak' WHERE order_id = ? AND state = 'menunggu'`,
+          `UPDATE payment_confirmations SET state = 'ditolak', alasan = ?
+           WHERE order_id = ? AND state = 'menunggu'`,
         )
-        .run(orderId);
+        .run(reason, orderId);
       this.touch(orderId, 'status_konfirmasi = @k', { k: Konfirmasi.rejected });
-      this.tell(order, 'rejected');
+      this.tell(order, 'rejected', { alasan: reason });
     });
     return this.existing(orderId);
   }
@@ -563,7 +582,7 @@ export class Orders {
         },
       );
       // One event tells the recount and its total; the stage "pickup" it reaches goes with it.
-      this.tell(order, 'recount', total);
+      this.tell(order, 'recount', { total });
     });
     return this.existing(orderId);
   }
