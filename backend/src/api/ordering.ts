@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { ENDPOINTS } from '../../../contract/api.js';
 import { Carts } from '../domain/cart.js';
-import type { VoucherRow } from '../domain/catalogue.js';
+import { VOUCHER_NOT_VALID, type VoucherRow } from '../domain/catalogue.js';
 import type { UserRow } from '../domain/users.js';
 import { Refusal, success, type Envelope } from '../http/envelope.js';
 import { isAbsent, readId, readNumber, readText, type Body } from '../http/input.js';
@@ -63,7 +63,7 @@ function orderByWeight(laundry: Laundry, body: Body, fromQuota: boolean): Envelo
   if (code !== '') {
     if (fromQuota) throw new Refusal('Voucher tidak berlaku untuk pembayaran dengan kuota');
     voucher = laundry.catalogue.voucher(code);
-    if (!voucher) throw new Refusal('Voucher tidak berlaku');
+    if (!voucher) throw new Refusal(VOUCHER_NOT_VALID);
   }
 
   // Price and total come from the catalogue, never from the body.

@@ -60,6 +60,9 @@ const FIELD_NAMES: Record<string, string> = {
   amount: 'Nominal',
   max_amount: 'Potongan maksimal',
   min_total: 'Belanja minimal',
+  valid_from: 'Berlaku dari',
+  valid_until: 'Berlaku sampai',
+  per_customer: 'Batas per pelanggan',
 };
 
 /** A refused input as one clear sentence: which field, and whether it is missing or wrong. */

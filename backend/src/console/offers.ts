@@ -26,6 +26,9 @@ const Voucher = Type.Object({
   amount: Type.Integer(),
   max_amount: Type.Integer(),
   min_total: Type.Integer(),
+  valid_from: Type.Union([Type.String(), Type.Null()]),
+  valid_until: Type.Union([Type.String(), Type.Null()]),
+  per_customer: Type.Integer(),
   active: Type.Boolean(),
   used: Type.Integer(),
 });
@@ -35,6 +38,7 @@ const Vouchers = Type.Object({
   vouchers: Type.Array(Voucher),
 });
 const Money = Type.Integer({ minimum: 0, maximum: 100_000_000 });
+const Day = Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2}$' });
 const VoucherBody = Type.Object(
   {
     code: Type.String({ pattern: '^[A-Za-z0-9]{3,20}$' }),
@@ -43,9 +47,21 @@ const VoucherBody = Type.Object(
     amount: Money,
     max_amount: Money,
     min_total: Money,
+    /** First and last day an order may use it; absent or null: no bound. */
+    valid_from: Type.Optional(Type.Union([Day, Type.Null()])),
+    valid_until: Type.Optional(Type.Union([Day, Type.Null()])),
+    /** Orders one customer may place with it; absent or 0: no limit. */
+    per_customer: Type.Optional(Type.Integer({ minimum: 0, maximum: 1000 })),
   },
   { additionalProperties: false },
 );
+
+/** Whether a YYYY-MM-DD text names a real calendar day. */
+function isCalendarDay(text: string): boolean {
+  const [year, month, day] = text.split('-').map(Number) as [number, number, number];
+  const date = new Date(Date.UTC(year, month - 1, day));
+  return date.getUTCMonth() === month - 1 && date.getUTCDate() === day;
+}
 const CodeParams = Type.Object({ code: Type.String({ pattern: '^[A-Za-z0-9]{3,20}$' }) });
 
 export interface OffersContext {
@@ -141,19 +157,39 @@ export function offersConsoleRoutes(scope: FastifyInstance, context: OffersConte
       if (body.percent === 0 && body.amount === 0) {
         throw new Refusal('Voucher harus memberi potongan: persen atau nominal');
       }
+      const validFrom = body.valid_from ?? null;
+      const validUntil = body.valid_until ?? null;
+      if ([validFrom, validUntil].some((day) => day !== null && !isCalendarDay(day))) {
+        throw new Refusal('Tanggal berlaku tidak valid');
+      }
+      if (validFrom !== null && validUntil !== null && validUntil < validFrom) {
+        throw new Refusal('Tanggal akhir berlaku sebelum tanggal mulai');
+      }
+      const perCustomer = body.per_customer ?? 0;
       const code = body.code.toUpperCase();
       writeTransaction(db, () => {
         db.prepare(
-          `INSERT INTO vouchers (code, name, percent, amount, max_amount, min_total, active)
-           VALUES (@code, @name, @percent, @amount, @max_amount, @min_total, 1)
+          `INSERT INTO vouchers (code, name, percent, amount, max_amount, min_total, valid_from,
+             valid_until, per_customer, active)
+           VALUES (@code, @name, @percent, @amount, @max_amount, @min_total, @valid_from,
+             @valid_until, @per_customer, 1)
            ON CONFLICT (code) DO UPDATE SET name = excluded.name, percent = excluded.percent,
              amount = excluded.amount, max_amount = excluded.max_amount,
-             min_total = excluded.min_total`,
-        ).run({ ...body, code, name: body.name.trim() });
+             min_total = excluded.min_total, valid_from = excluded.valid_from,
+             valid_until = excluded.valid_until, per_customer = excluded.per_customer`,
+        ).run({
+          ...body,
+          code,
+          name: body.name.trim(),
+          valid_from: validFrom,
+          valid_until: validUntil,
+          per_customer: perCustomer,
+        });
+        const bounds = `${validFrom ?? '…'} s/d ${validUntil ?? '…'}`;
         context.audit(
           context.who(request),
           'voucher: simpan',
-          `${code}: ${body.percent}% + ${body.amount}, maks ${body.max_amount}, min ${body.min_total}`,
+          `${code}: ${body.percent}% + ${body.amount}, maks ${body.max_amount}, min ${body.min_total}, berlaku ${bounds}, per pelanggan ${perCustomer || 'tanpa batas'}`,
         );
       });
       return { ...vouchers(), message: 'Tersimpan' };

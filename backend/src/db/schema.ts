@@ -224,6 +224,15 @@ const MIGRATIONS: readonly string[] = [
   `
   ALTER TABLE time_slots ADD COLUMN retired INTEGER NOT NULL DEFAULT 0;
   `,
+  // A voucher's validity (the first and last day an order may use it, YYYY-MM-DD; NULL: no
+  // bound) and how many orders one customer may place with it (0: no limit). Vouchers made
+  // before keep no bounds and no limit.
+  `
+  ALTER TABLE vouchers ADD COLUMN valid_from TEXT;
+  ALTER TABLE vouchers ADD COLUMN valid_until TEXT;
+  ALTER TABLE vouchers ADD COLUMN per_customer INTEGER NOT NULL DEFAULT 0;
+  CREATE INDEX orders_by_voucher ON orders (voucher_code, user_id) WHERE voucher_code IS NOT NULL;
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

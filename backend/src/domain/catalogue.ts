@@ -20,6 +20,23 @@ export interface VoucherRow {
   max_amount: number;
   min_total: number;
   active: number;
+  /** The first day an order may use it (YYYY-MM-DD), or null: from the start. */
+  valid_from: string | null;
+  /** The last day an order may use it (YYYY-MM-DD), or null: no end. */
+  valid_until: string | null;
+  /** How many orders one customer may place with it; 0: as many as they like. */
+  per_customer: number;
+}
+
+/** The one refusal of a voucher an order cannot use: unknown, retired, out of date, used up. */
+export const VOUCHER_NOT_VALID = 'Voucher tidak berlaku';
+
+/** Whether a voucher's validity includes the given day (YYYY-MM-DD, both bounds included). */
+export function validOn(voucher: VoucherRow, day: string): boolean {
+  return (
+    (voucher.valid_from === null || voucher.valid_from <= day) &&
+    (voucher.valid_until === null || day <= voucher.valid_until)
+  );
 }
 
 /** A member pays the member price; everyone else the ordinary one. */

@@ -1,7 +1,14 @@
 import { writeTransaction, type Db } from '../db/database.js';
 import { addDays, formatDate, formatDateTime, type Clock } from '../clock.js';
 import { Refusal } from '../http/envelope.js';
-import { discountOf, priceOf, type ProductRow, type VoucherRow } from './catalogue.js';
+import {
+  discountOf,
+  priceOf,
+  validOn,
+  VOUCHER_NOT_VALID,
+  type ProductRow,
+  type VoucherRow,
+} from './catalogue.js';
 import { Carts, type CartLine } from './cart.js';
 import type { UserRow } from './users.js';
 import { DEFAULT_LIMITS } from '../settings.js';
@@ -190,8 +197,28 @@ export class Orders {
       .run(orderId, line.product_id, line.product_name, line.qty, line.price, line.total);
   }
 
-  private static voucherDiscount(voucher: VoucherRow | undefined, subtotal: number): number {
+  /**
+   * The discount of a voucher on a new order of this customer. Runs inside the order's write
+   * transaction, so orders sent at once cannot together pass the customer's limit. Outside its
+   * validity (by the day the order is placed) or used up by the customer, a voucher is refused
+   * with the same text as an unknown one.
+   */
+  private voucherDiscount(
+    voucher: VoucherRow | undefined,
+    userId: string,
+    subtotal: number,
+  ): number {
     if (!voucher) return 0;
+    if (!validOn(voucher, formatDate(this.clock()))) throw new Refusal(VOUCHER_NOT_VALID);
+    if (voucher.per_customer > 0) {
+      const used =
+        this.db
+          .prepare<[string, string], { n: number }>(
+            'SELECT COUNT(*) AS n FROM orders WHERE voucher_code = ? AND user_id = ?',
+          )
+          .get(voucher.code, userId)?.n ?? 0;
+      if (used >= voucher.per_customer) throw new Refusal(VOUCHER_NOT_VALID);
+    }
     if (subtotal < voucher.min_total) {
       throw new Refusal(
         `Voucher ${voucher.code} berlaku untuk pesanan minimal ${rupiah(voucher.min_total)}`,
@@ -242,7 +269,7 @@ export class Orders {
         saldoSisa = Math.round((saldoAwal - berat) * 1000) / 1000;
         this.db.prepare('UPDATE users SET saldo_kg = ? WHERE id = ?').run(saldoSisa, user.id);
       } else {
-        discount = Orders.voucherDiscount(input.voucher, subtotal);
+        discount = this.voucherDiscount(input.voucher, user.id, subtotal);
       }
       const orderId = this.insertOrder({
         user_id: user.id,
