@@ -303,6 +303,67 @@ test.describe('the staff console', () => {
     await deskContext.close();
     await courierDesk.close();
   });
+
+  test("a voucher set in the console with a validity and a use per customer is kept by the app's orders", async ({
+    page,
+    browser,
+  }) => {
+    const owner = addStaff('owner');
+    const code = `UJI${randomUUID().replace(/-/g, '').slice(0, 8).toUpperCase()}`;
+    const deskContext = await browser.newContext({ viewport: { width: 360, height: 740 } });
+    const desk = await deskContext.newPage();
+    await desk.goto('/console/');
+    await desk.getByLabel('Email').fill(owner.email);
+    await desk.getByLabel('Password').fill(owner.password);
+    await desk.getByRole('button', { name: 'Masuk' }).click();
+    await desk.getByRole('link', { name: 'Jam dan voucher' }).click();
+    await expect(desk.getByRole('heading', { level: 1, name: 'Jam dan voucher' })).toBeVisible();
+    const day = (offset: number) => {
+      const date = new Date();
+      date.setDate(date.getDate() + offset);
+      const pad = (n: number) => String(n).padStart(2, '0');
+      return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
+    };
+    await desk.getByLabel('Kode', { exact: true }).fill(code);
+    await desk.getByLabel('Nama', { exact: true }).fill('Potongan uji');
+    await desk.getByLabel('Nominal', { exact: true }).fill('3000');
+    await desk.getByLabel(/^Berlaku dari/).fill(day(-1));
+    await desk.getByLabel(/^Berlaku sampai/).fill(day(1));
+    await desk.getByLabel(/^Batas per pelanggan/).fill('1');
+    await desk.getByRole('button', { name: 'Simpan voucher' }).click();
+    await expect(desk.getByRole('status')).toHaveText('Tersimpan');
+    const row = desk.getByRole('row').filter({ hasText: code });
+    await expect(row.getByRole('cell', { name: `${day(-1)} s/d ${day(1)}` })).toBeVisible();
+    await expect(row.getByRole('cell', { name: '1 kali', exact: true })).toBeVisible();
+    expect(await smallOrUnnamedControls(desk)).toEqual([]);
+    await deskContext.close();
+
+    // The customer's first order takes it; the second is told it no longer applies.
+    const customer = await newCustomer(page.request);
+    const order = async () =>
+      (await (
+        await page.request.post('api/orderitems', {
+          data: {
+            pelanggan_id: customer.userId,
+            product_id: '1',
+            qty: 4,
+            berat: 4,
+            pcs: 10,
+            lat: -6.26,
+            lng: 106.81,
+            alamat: 'Jl. Kemang Raya 12',
+            catatan: randomUUID(),
+            tgl_kirim: day(1),
+            jam_jemput: '08:00 - 10:00',
+            jam_delivery: '13:00 - 15:00',
+            voucher: code.toLowerCase(),
+            tipe: 'kilo',
+          },
+        })
+      ).json()) as { status: string; message?: string };
+    expect(await order()).toMatchObject({ status: 'Success' });
+    expect(await order()).toEqual({ status: 'Gagal', message: 'Voucher tidak berlaku' });
+  });
 });
 
 /** Controls without an accessible name, or smaller than 44 by 44 CSS pixels. */

@@ -115,6 +115,7 @@ const ANSWERS: Record<string, (t: Hostile, body: Envelope) => Envelope> = {
         nominal_diskon: t('diskon'),
         name: t('diskon name'),
         bayar_ditempat: t('bayar_ditempat'),
+        alasan_tolak: t('alasan_tolak'),
       },
     ],
     list_item: [{ product_name: t('item'), qty: t('item qty'), total: t('item total') }],
@@ -352,6 +353,7 @@ const JOURNEYS: Journey[] = [
         ['Status Bayar', t('status_bayar')],
         ['Bayar Ditempat', t('bayar_ditempat')],
         ['Status Konfirmasi', t('status_konfirmasi')],
+        ['Alasan Penolakan', t('alasan_tolak')],
         ['Catatan', t('catatan')],
       ]) {
         const fact = detail
