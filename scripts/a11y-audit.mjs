@@ -12,17 +12,21 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import puppeteer, { Locator } from 'puppeteer-core';
 import { snapshot } from 'lighthouse';
-import { backendReady, chromiumPath, root, startBackend, stopBackend } from './bench-support.mjs';
+import {
+  backendReady,
+  chromiumPath,
+  demo,
+  postApi,
+  root,
+  startBackend,
+  stopBackend,
+} from './bench-support.mjs';
 
 const args = process.argv.slice(2);
 const minimum = Number(args.find((arg) => arg.startsWith('--min='))?.slice(6) ?? 95);
 const verbose = args.includes('--verbose');
 const port = Number(process.env.A11Y_PORT ?? 8320);
 const base = `http://127.0.0.1:${port}/`;
-const demo = {
-  email: process.env.DEMO_EMAIL ?? 'budi@rinsova.test',
-  password: process.env.DEMO_PASSWORD ?? 'rinsova123',
-};
 
 function newest(path) {
   if (!existsSync(path)) return 0;
@@ -49,14 +53,7 @@ function buildIfStale() {
   if (result.status !== 0) process.exit(result.status ?? 1);
 }
 
-async function api(path, body) {
-  const answer = await fetch(`${base}api/${path}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  return answer.json();
-}
+const api = (path, body) => postApi(base, path, body);
 
 /** An order by weight of the demo customer, so that the order screens have one to show. */
 async function placeOrder() {

@@ -25,7 +25,9 @@ import { chromium } from '@playwright/test';
 import {
   backendReady,
   chromiumPath,
+  demo,
   freePort,
+  postApi,
   root,
   startBackend,
   stopBackend,
@@ -37,10 +39,6 @@ const idleMs = Number(process.env.BENCH_IDLE_MS ?? 3000);
 const settleMs = 1500;
 const verbose = process.env.BENCH_VERBOSE === '1';
 const only = process.env.BENCH_ONLY?.split(',').map((name) => name.trim());
-const demo = {
-  email: process.env.DEMO_EMAIL ?? 'budi@rinsova.test',
-  password: process.env.DEMO_PASSWORD ?? 'rinsova123',
-};
 const LIST_SIZE = 500;
 /** The slow phone on slow 4G. */
 const THROTTLE = {
@@ -213,14 +211,7 @@ for (const signal of ['SIGINT', 'SIGTERM']) {
   process.on(signal, () => void stopAll().then(() => process.exit(1)));
 }
 
-async function api(path, body) {
-  const answer = await fetch(`${base}api/${path}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  return answer.json();
-}
+const api = (path, body) => postApi(base, path, body);
 
 /** The demo customer's id, and a customer of the benchmark's own with 500 unpaid orders. */
 async function prepareCustomers() {

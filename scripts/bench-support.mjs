@@ -82,3 +82,19 @@ export async function stopBackend(server) {
   server.kill('SIGTERM');
   await ended;
 }
+
+/** The demo customer of a backend started on a fresh database (DEMO_EMAIL, DEMO_PASSWORD). */
+export const demo = {
+  email: process.env.DEMO_EMAIL ?? 'budi@rinsova.test',
+  password: process.env.DEMO_PASSWORD ?? 'rinsova123',
+};
+
+/** Posts `body` as JSON to the customer API under `base` and gives the answer's JSON. */
+export async function postApi(base, path, body) {
+  const answer = await fetch(`${base}api/${path}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  return answer.json();
+}
