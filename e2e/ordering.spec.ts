@@ -2,7 +2,9 @@ import { randomUUID } from 'node:crypto';
 import { type Page } from '@playwright/test';
 import { newCustomer } from './business';
 import {
+  choose,
   expect,
+  pickToday,
   test,
   deviceStore,
   logIn,
@@ -34,27 +36,6 @@ function today(): { day: number; ymd: string; dmy: string } {
   const two = (n: number) => String(n).padStart(2, '0');
   const [y, m, d] = [now.getFullYear(), two(now.getMonth() + 1), two(now.getDate())];
   return { day: now.getDate(), ymd: `${y}-${m}-${d}`, dmy: `${d}-${m}-${y}` };
-}
-
-/** Picks an entry of an Ionic select found by its accessible name. */
-async function choose(page: Page, select: string, entry: string) {
-  // The select's own button lies under its drawn text; a tap lands on the select as a whole.
-  const control = page.getByRole('button', { name: new RegExp(`^${select},`) });
-  await page.locator('ion-select').filter({ has: control }).click();
-  await page.locator('ion-popover').getByRole('radio', { name: entry, exact: true }).click();
-  await expect(page.locator('ion-popover')).toHaveCount(0);
-}
-
-/** Opens the date picker found by its name and picks today. */
-async function pickToday(page: Page, field: string) {
-  await page.getByRole('button', { name: new RegExp(`^${field}`) }).click();
-  const picker = page.locator('ion-modal ion-datetime');
-  await expect(picker).toBeVisible();
-  await picker
-    .locator(`button[data-day="${today().day}"][data-month="${new Date().getMonth() + 1}"]`)
-    .click();
-  await picker.getByRole('button', { name: 'Pilih', exact: true }).click();
-  await expect(page.locator('ion-modal')).toBeHidden();
 }
 
 async function closeAlert(page: Page, text: string) {
