@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
 import { type Page } from '@playwright/test';
-import { customerId, placeOrderByWeight } from './business';
+import { customerId, newCustomer, placeOrderByWeight } from './business';
 import {
   choose,
   DEMO_CUSTOMER,
@@ -32,26 +32,12 @@ function addStaff(role: 'owner' | 'courier'): { email: string; password: string 
   return { email, password };
 }
 
-async function registerCustomer(page: Page): Promise<{ email: string; password: string }> {
-  const customer = {
-    nama: 'Wulan Pratiwi',
-    alamat: 'Jl. Kenanga 7, Jakarta Selatan',
-    telp: '081298765432',
-    email: `wulan-${randomUUID().slice(0, 8)}@rinsova.test`,
-    username: '',
-    password: 'sandi-wulan-1',
-  };
-  const answer = (await (await page.request.post('api/register', { data: customer })).json()) as {
-    status: string;
-    message?: string;
-  };
-  expect(answer.status, answer.message).toBe('Success');
-  return customer;
-}
+/** The customer whose orders the staff find on the board by name and telephone. */
+const WULAN = { nama: 'Wulan Pratiwi', telp: '081298765432' };
 
 /** The customer orders 3 kg by weight in the app; gives the order's number. */
 async function orderByWeight(page: Page): Promise<number> {
-  const customer = await registerCustomer(page);
+  const customer = await newCustomer(page.request, WULAN);
   await page.goto('./');
   await logIn(page, customer.email, customer.password);
   await expect(tabBar(page)).toBeVisible();
@@ -217,7 +203,7 @@ test.describe('the staff console', () => {
     await card.getByRole('button', { name: `Simpan ${name}` }).click();
     await expect(desk.getByRole('status')).toHaveText(`${name} tersimpan`);
 
-    const customer = await registerCustomer(page);
+    const customer = await newCustomer(page.request, WULAN);
     await page.goto('./');
     await logIn(page, customer.email, customer.password);
     await expect(tabBar(page)).toBeVisible();

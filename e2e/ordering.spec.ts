@@ -1,4 +1,3 @@
-import { randomUUID } from 'node:crypto';
 import { type Page } from '@playwright/test';
 import { newCustomer } from './business';
 import {
@@ -164,7 +163,7 @@ test.describe('order by weight', () => {
 
   test("a member's order goes to orderitemsmember and the quota row shows", async ({ page }) => {
     // A member of this test's own: the order spends the quota.
-    const member = await newCustomer(page.request, 21);
+    const member = await newCustomer(page.request, { quotaKg: 21 });
     const calls = recordApi(page);
     const form = await openOrderForm(page, member);
     await expect(form.getByText('Jumlah Kuota :')).toBeVisible();
@@ -297,29 +296,11 @@ test('two products into the cart, one out again, checked out as one order', asyn
   await expect(shownScreen(page, 'Listorder')).toBeVisible();
 });
 
-/** A new customer through the API, with an empty cart of its own. */
-async function registerCustomer(page: Page): Promise<{ email: string; password: string }> {
-  const customer = {
-    nama: 'Wulan Satuan',
-    alamat: 'Jl. Kenanga No. 8, Bogor',
-    telp: '081355500077',
-    email: `satuan-${randomUUID()}@rinsova.test`,
-    username: '',
-    password: 'sandi-wulan-1',
-  };
-  const answer = (await (await page.request.post('api/register', { data: customer })).json()) as {
-    status: string;
-    message?: string;
-  };
-  expect(answer.status, answer.message).toBe('Success');
-  return customer;
-}
-
 test("the cards' counters are the backend's cart, at every press and at every entry", async ({
   page,
 }) => {
   const calls = recordApi(page);
-  const customer = await registerCustomer(page);
+  const customer = await newCustomer(page.request);
   let form = await openOrderForm(page, customer);
   const pieceMode = async () => {
     await tapHost(form.locator('ion-segment-button').filter({ hasText: 'Cuci Satuan' }));
