@@ -14,8 +14,22 @@ export const WASHING = 'proses cuci' satisfies Stage;
 export const DELIVERED = 'dikirim' satisfies Stage;
 export const FINISHED = 'selesai' satisfies Stage;
 
+/** How a stage is named on screen, in the app and in the staff console. */
+export const STAGE_LABELS: Record<Stage, string> = {
+  pending: 'Pending',
+  pickup: 'Pickup',
+  'proses cuci': 'Proses Cuci',
+  dikirim: 'Dikirim',
+  selesai: 'Selesai',
+};
+
 export function isStage(value: unknown): value is Stage {
   return (STAGES as readonly unknown[]).includes(value);
+}
+
+/** A stage's name on screen; a word that is no stage is shown as it is. */
+export function stageLabel(word: string): string {
+  return isStage(word) ? STAGE_LABELS[word] : word;
 }
 
 /** `status_bayar`: unpaid until the business marks the order paid. */

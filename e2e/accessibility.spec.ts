@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { admin, customerId, placeOrderByWeight } from './business';
+import { admin, customerId, newCustomer, placeOrderByWeight } from './business';
 import {
   expect,
   test,
@@ -56,27 +56,6 @@ const ROLES = [
 /** A VAPID public key, for the screens of an installation that sends order notifications. */
 const PUSH_KEY =
   'BEl62iUYgUivxIkv69yViEuiBIa-Ib9-SkvMeAtA3LFgDzkrxZJjSgSnfckjBJuBkr3qBUYIHBQFLXYp5Nksh8U';
-
-let registered = 0;
-
-/** A new customer through the API; gives the e-mail and password to log in with. */
-async function registerCustomer(page: Page): Promise<{ email: string; password: string }> {
-  registered++;
-  const customer = {
-    nama: 'Dewi Lestari',
-    alamat: 'Jl. Melati No. 5, Bandung',
-    telp: '081234500001',
-    email: `dewi-a11y-${Date.now()}-${process.pid}-${registered}@rinsova.test`,
-    username: '',
-    password: 'sandi-dewi-1',
-  };
-  const answer = (await (await page.request.post('api/register', { data: customer })).json()) as {
-    status: string;
-    message?: string;
-  };
-  expect(answer.status, answer.message).toBe('Success');
-  return customer;
-}
 
 /**
  * Screen changes slide: the checks wait until every finite animation has ended (spinners and
@@ -542,7 +521,7 @@ test.describe('accessibility of every screen', () => {
     test(screenCase.name, async ({ page }) => {
       const reached: Reached = { page };
       if (screenCase.loggedIn) {
-        const customer = screenCase.ownCustomer ? await registerCustomer(page) : DEMO_CUSTOMER;
+        const customer = screenCase.ownCustomer ? await newCustomer(page.request) : DEMO_CUSTOMER;
         const userId = await customerId(page.request, customer.email, customer.password);
         if (screenCase.order) {
           reached.orderId = await placeOrderByWeight(page.request, userId);

@@ -81,7 +81,7 @@ export async function placeOrderByWeight(
  */
 export async function newCustomer(
   request: APIRequestContext,
-  quotaKg?: number,
+  { quotaKg, ...details }: { quotaKg?: number; nama?: string; telp?: string } = {},
 ): Promise<{ email: string; password: string; userId: string }> {
   const customer = {
     nama: 'Sari Pelanggan',
@@ -90,6 +90,7 @@ export async function newCustomer(
     email: `pelanggan-${randomUUID()}@rinsova.test`,
     username: '',
     password: 'sandi-sari-1',
+    ...details,
   };
   const answer = (await (await request.post('api/register', { data: customer })).json()) as {
     status: string;

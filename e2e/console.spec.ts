@@ -3,7 +3,16 @@ import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
 import { type Page } from '@playwright/test';
 import { admin, customerId, newCustomer, placeOrderByWeight } from './business';
-import { DEMO_CUSTOMER, expect, logIn, shownScreen, tabBar, test } from './support';
+import {
+  choose,
+  DEMO_CUSTOMER,
+  expect,
+  logIn,
+  pickToday,
+  shownScreen,
+  tabBar,
+  test,
+} from './support';
 
 /** A console account of this journey's own, made by the admin command with STAFF_PASSWORD. */
 function addStaff(role: 'owner' | 'courier'): { email: string; password: string } {
@@ -23,46 +32,12 @@ function addStaff(role: 'owner' | 'courier'): { email: string; password: string 
   return { email, password };
 }
 
-async function registerCustomer(page: Page): Promise<{ email: string; password: string }> {
-  const customer = {
-    nama: 'Wulan Pratiwi',
-    alamat: 'Jl. Kenanga 7, Jakarta Selatan',
-    telp: '081298765432',
-    email: `wulan-${randomUUID().slice(0, 8)}@rinsova.test`,
-    username: '',
-    password: 'sandi-wulan-1',
-  };
-  const answer = (await (await page.request.post('api/register', { data: customer })).json()) as {
-    status: string;
-    message?: string;
-  };
-  expect(answer.status, answer.message).toBe('Success');
-  return customer;
-}
-
-/** Picks an entry of an Ionic select found by its accessible name. */
-async function choose(page: Page, select: string, entry: string) {
-  const control = page.getByRole('button', { name: new RegExp(`^${select},`) });
-  await page.locator('ion-select').filter({ has: control }).click();
-  await page.locator('ion-popover').getByRole('radio', { name: entry, exact: true }).click();
-  await expect(page.locator('ion-popover')).toHaveCount(0);
-}
-
-async function pickToday(page: Page, field: string) {
-  await page.getByRole('button', { name: new RegExp(`^${field}`) }).click();
-  const picker = page.locator('ion-modal ion-datetime');
-  await expect(picker).toBeVisible();
-  const now = new Date();
-  await picker
-    .locator(`button[data-day="${now.getDate()}"][data-month="${now.getMonth() + 1}"]`)
-    .click();
-  await picker.getByRole('button', { name: 'Pilih', exact: true }).click();
-  await expect(page.locator('ion-modal')).toBeHidden();
-}
+/** The customer whose orders the staff find on the board by name and telephone. */
+const WULAN = { nama: 'Wulan Pratiwi', telp: '081298765432' };
 
 /** The customer orders 3 kg by weight in the app; gives the order's number. */
 async function orderByWeight(page: Page): Promise<number> {
-  const customer = await registerCustomer(page);
+  const customer = await newCustomer(page.request, WULAN);
   await page.goto('./');
   await logIn(page, customer.email, customer.password);
   await expect(tabBar(page)).toBeVisible();
@@ -280,7 +255,7 @@ test.describe('the staff console', () => {
     await card.getByRole('button', { name: `Simpan ${name}` }).click();
     await expect(desk.getByRole('status')).toHaveText(`${name} tersimpan`);
 
-    const customer = await registerCustomer(page);
+    const customer = await newCustomer(page.request, WULAN);
     await page.goto('./');
     await logIn(page, customer.email, customer.password);
     await expect(tabBar(page)).toBeVisible();

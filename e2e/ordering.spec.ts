@@ -1,8 +1,9 @@
-import { randomUUID } from 'node:crypto';
 import { type Page } from '@playwright/test';
 import { newCustomer } from './business';
 import {
+  choose,
   expect,
+  pickToday,
   test,
   deviceStore,
   logIn,
@@ -34,27 +35,6 @@ function today(): { day: number; ymd: string; dmy: string } {
   const two = (n: number) => String(n).padStart(2, '0');
   const [y, m, d] = [now.getFullYear(), two(now.getMonth() + 1), two(now.getDate())];
   return { day: now.getDate(), ymd: `${y}-${m}-${d}`, dmy: `${d}-${m}-${y}` };
-}
-
-/** Picks an entry of an Ionic select found by its accessible name. */
-async function choose(page: Page, select: string, entry: string) {
-  // The select's own button lies under its drawn text; a tap lands on the select as a whole.
-  const control = page.getByRole('button', { name: new RegExp(`^${select},`) });
-  await page.locator('ion-select').filter({ has: control }).click();
-  await page.locator('ion-popover').getByRole('radio', { name: entry, exact: true }).click();
-  await expect(page.locator('ion-popover')).toHaveCount(0);
-}
-
-/** Opens the date picker found by its name and picks today. */
-async function pickToday(page: Page, field: string) {
-  await page.getByRole('button', { name: new RegExp(`^${field}`) }).click();
-  const picker = page.locator('ion-modal ion-datetime');
-  await expect(picker).toBeVisible();
-  await picker
-    .locator(`button[data-day="${today().day}"][data-month="${new Date().getMonth() + 1}"]`)
-    .click();
-  await picker.getByRole('button', { name: 'Pilih', exact: true }).click();
-  await expect(page.locator('ion-modal')).toBeHidden();
 }
 
 async function closeAlert(page: Page, text: string) {
@@ -183,7 +163,7 @@ test.describe('order by weight', () => {
 
   test("a member's order goes to orderitemsmember and the quota row shows", async ({ page }) => {
     // A member of this test's own: the order spends the quota.
-    const member = await newCustomer(page.request, 21);
+    const member = await newCustomer(page.request, { quotaKg: 21 });
     const calls = recordApi(page);
     const form = await openOrderForm(page, member);
     await expect(form.getByText('Jumlah Kuota :')).toBeVisible();
@@ -316,29 +296,11 @@ test('two products into the cart, one out again, checked out as one order', asyn
   await expect(shownScreen(page, 'Listorder')).toBeVisible();
 });
 
-/** A new customer through the API, with an empty cart of its own. */
-async function registerCustomer(page: Page): Promise<{ email: string; password: string }> {
-  const customer = {
-    nama: 'Wulan Satuan',
-    alamat: 'Jl. Kenanga No. 8, Bogor',
-    telp: '081355500077',
-    email: `satuan-${randomUUID()}@rinsova.test`,
-    username: '',
-    password: 'sandi-wulan-1',
-  };
-  const answer = (await (await page.request.post('api/register', { data: customer })).json()) as {
-    status: string;
-    message?: string;
-  };
-  expect(answer.status, answer.message).toBe('Success');
-  return customer;
-}
-
 test("the cards' counters are the backend's cart, at every press and at every entry", async ({
   page,
 }) => {
   const calls = recordApi(page);
-  const customer = await registerCustomer(page);
+  const customer = await newCustomer(page.request);
   let form = await openOrderForm(page, customer);
   const pieceMode = async () => {
     await tapHost(form.locator('ion-segment-button').filter({ hasText: 'Cuci Satuan' }));

@@ -1,5 +1,5 @@
 import type { BrowserContext, Page, Route } from '@playwright/test';
-import { admin, customerId, placeOrderByWeight } from './business';
+import { admin, newCustomer, placeOrderByWeight } from './business';
 import {
   deviceStore,
   expect,
@@ -15,27 +15,6 @@ import {
 // when the installation sends order notifications.
 const PUSH_KEY =
   'BEl62iUYgUivxIkv69yViEuiBIa-Ib9-SkvMeAtA3LFgDzkrxZJjSgSnfckjBJuBkr3qBUYIHBQFLXYp5Nksh8U';
-
-let registered = 0;
-
-/** A customer of this spec's own (orders placed here must not disturb other journeys). */
-async function newCustomer(page: Page): Promise<{ email: string; password: string; id: string }> {
-  registered++;
-  const customer = {
-    nama: 'Rina Push',
-    alamat: 'Jl. Kenanga 7, Depok',
-    telp: '081234500002',
-    email: `rina-push-${Date.now()}-${process.pid}-${registered}@rinsova.test`,
-    username: '',
-    password: 'sandi-rina-1',
-  };
-  const answer = (await (await page.request.post('api/register', { data: customer })).json()) as {
-    status: string;
-    message?: string;
-  };
-  expect(answer.status, answer.message).toBe('Success');
-  return { ...customer, id: await customerId(page.request, customer.email, customer.password) };
-}
 
 /** Serves `config.json` with the push key, to the page and to the worker alike. */
 async function withPushKey(context: BrowserContext): Promise<void> {
@@ -167,9 +146,9 @@ test.describe('the service worker', () => {
     context,
   }) => {
     await context.grantPermissions(['notifications']);
-    const customer = await newCustomer(page);
-    const orderId = await placeOrderByWeight(page.request, customer.id);
-    await seedDeviceStore(page, { tidewash_login_state: true, user_id: customer.id });
+    const customer = await newCustomer(page.request);
+    const orderId = await placeOrderByWeight(page.request, customer.userId);
+    await seedDeviceStore(page, { tidewash_login_state: true, user_id: customer.userId });
     await page.goto('./');
     await expect(tabBar(page)).toBeVisible();
     await workerInControl(page);
@@ -247,7 +226,7 @@ test.describe('the service worker', () => {
     await stubPushManager(page);
     const sent = await recordPushRequests(context);
 
-    const customer = await newCustomer(page);
+    const customer = await newCustomer(page.request);
     await page.goto('./');
     await workerInControl(page);
     await logIn(page, customer.email, customer.password);
@@ -265,7 +244,7 @@ test.describe('the service worker', () => {
         {
           path: 'push/subscribe',
           body: {
-            user_id: customer.id,
+            user_id: customer.userId,
             subscription: {
               endpoint: 'https://push.example.test/send/abc123',
               keys: { p256dh: 'BPublicKeyOfTheBrowser', auth: 'authSecret16' },
@@ -283,7 +262,7 @@ test.describe('the service worker', () => {
       .toEqual([
         {
           path: 'push/unsubscribe',
-          body: { user_id: customer.id, endpoint: 'https://push.example.test/send/abc123' },
+          body: { user_id: customer.userId, endpoint: 'https://push.example.test/send/abc123' },
         },
       ]);
 
@@ -295,7 +274,7 @@ test.describe('the service worker', () => {
     expect(sent.slice(3)).toEqual([
       {
         path: 'push/unsubscribe',
-        body: { user_id: customer.id, endpoint: 'https://push.example.test/send/abc123' },
+        body: { user_id: customer.userId, endpoint: 'https://push.example.test/send/abc123' },
       },
     ]);
     expect(await deviceStore(page)).toEqual({});
@@ -318,8 +297,8 @@ test.describe('the question after the first order', () => {
     await withPushKey(context);
     await stubPushManager(page);
     const sent = await recordPushRequests(context);
-    const customer = await newCustomer(page);
-    await seedDeviceStore(page, { tidewash_login_state: true, user_id: customer.id });
+    const customer = await newCustomer(page.request);
+    await seedDeviceStore(page, { tidewash_login_state: true, user_id: customer.userId });
     await page.goto('./');
     await expect(tabBar(page)).toBeVisible();
     await workerInControl(page);
@@ -351,7 +330,7 @@ test.describe('the question after the first order', () => {
         {
           path: 'push/subscribe',
           body: {
-            user_id: customer.id,
+            user_id: customer.userId,
             subscription: {
               endpoint: 'https://push.example.test/send/abc123',
               keys: { p256dh: 'BPublicKeyOfTheBrowser', auth: 'authSecret16' },
@@ -373,9 +352,9 @@ test.describe('an address naming an order', () => {
   test('opens its detail once the login screen has given way, and leaves the address', async ({
     page,
   }) => {
-    const customer = await newCustomer(page);
-    const orderId = await placeOrderByWeight(page.request, customer.id);
-    await seedDeviceStore(page, { tidewash_login_state: true, user_id: customer.id });
+    const customer = await newCustomer(page.request);
+    const orderId = await placeOrderByWeight(page.request, customer.userId);
+    await seedDeviceStore(page, { tidewash_login_state: true, user_id: customer.userId });
     await page.goto(`./?order=${orderId}`);
     const detail = shownScreen(page, 'Detailorder');
     await expect(detail.getByText(`: #${orderId}`)).toBeVisible();
@@ -391,8 +370,8 @@ test.describe('an address naming an order', () => {
   });
 
   test('waits for a login when nobody is logged in', async ({ page }) => {
-    const customer = await newCustomer(page);
-    const orderId = await placeOrderByWeight(page.request, customer.id);
+    const customer = await newCustomer(page.request);
+    const orderId = await placeOrderByWeight(page.request, customer.userId);
     await page.goto(`./?order=${orderId}`);
     await expect(page.getByRole('button', { name: 'MASUK' })).toBeVisible();
     await expect.poll(() => new URL(page.url()).search).toBe('');

@@ -145,3 +145,25 @@ export async function tapHost(control: Locator): Promise<void> {
   await expect(control.page().locator('ion-loading').filter({ visible: true })).toHaveCount(0);
   await control.click({ force: true });
 }
+
+/** Picks an entry of an Ionic select found by its accessible name. */
+export async function choose(page: Page, select: string, entry: string): Promise<void> {
+  // The select's own button lies under its drawn text; a tap lands on the select as a whole.
+  const control = page.getByRole('button', { name: new RegExp(`^${select},`) });
+  await page.locator('ion-select').filter({ has: control }).click();
+  await page.locator('ion-popover').getByRole('radio', { name: entry, exact: true }).click();
+  await expect(page.locator('ion-popover')).toHaveCount(0);
+}
+
+/** Opens the date picker found by its name and picks today. */
+export async function pickToday(page: Page, field: string): Promise<void> {
+  await page.getByRole('button', { name: new RegExp(`^${field}`) }).click();
+  const picker = page.locator('ion-modal ion-datetime');
+  await expect(picker).toBeVisible();
+  const now = new Date();
+  await picker
+    .locator(`button[data-day="${now.getDate()}"][data-month="${now.getMonth() + 1}"]`)
+    .click();
+  await picker.getByRole('button', { name: 'Pilih', exact: true }).click();
+  await expect(page.locator('ion-modal')).toBeHidden();
+}

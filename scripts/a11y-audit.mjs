@@ -6,24 +6,27 @@
 // Options: --no-build (use dist as it is), --min=<score> (default 95), --verbose (every failing
 // audit's elements). A11Y_PORT sets the backend's port (default 8320), the browser's debugging
 // port is the next one.
-import { spawn, spawnSync } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { execFileSync } from 'node:child_process';
 import puppeteer, { Locator } from 'puppeteer-core';
 import { snapshot } from 'lighthouse';
+import {
+  backendReady,
+  chromiumPath,
+  demo,
+  postApi,
+  root,
+  startBackend,
+  stopBackend,
+} from './bench-support.mjs';
 
-const root = join(import.meta.dirname, '..');
 const args = process.argv.slice(2);
 const minimum = Number(args.find((arg) => arg.startsWith('--min='))?.slice(6) ?? 95);
 const verbose = args.includes('--verbose');
 const port = Number(process.env.A11Y_PORT ?? 8320);
 const base = `http://127.0.0.1:${port}/`;
-const demo = {
-  email: process.env.DEMO_EMAIL ?? 'budi@rinsova.test',
-  password: process.env.DEMO_PASSWORD ?? 'rinsova123',
-};
 
 function newest(path) {
   if (!existsSync(path)) return 0;
@@ -50,49 +53,7 @@ function buildIfStale() {
   if (result.status !== 0) process.exit(result.status ?? 1);
 }
 
-function chromiumPath() {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  return execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'])
-    .toString()
-    .trim();
-}
-
-/** The reference backend on a fresh temporary database, as the launchers start it. */
-async function startBackend(dataDir) {
-  const server = spawn(process.execPath, ['--import', 'tsx', 'backend/src/main.ts', '--reset'], {
-    cwd: root,
-    stdio: ['ignore', 'ignore', 'inherit'],
-    env: {
-      ...process.env,
-      DATA_DIR: dataDir,
-      APP_DIR: join(root, 'dist'),
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      UV_THREADPOOL_SIZE: process.env.UV_THREADPOOL_SIZE ?? '16',
-    },
-  });
-  const deadline = Date.now() + 60_000;
-  while (Date.now() < deadline) {
-    if (server.exitCode !== null) throw new Error('the backend stopped while starting');
-    try {
-      if ((await fetch(`${base}config.json`)).ok) return server;
-    } catch {
-      // not listening yet
-    }
-    await new Promise((resolve) => setTimeout(resolve, 200));
-  }
-  server.kill('SIGTERM');
-  throw new Error('the backend did not start within 60 s');
-}
-
-async function api(path, body) {
-  const answer = await fetch(`${base}api/${path}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  return answer.json();
-}
+const api = (path, body) => postApi(base, path, body);
 
 /** An order by weight of the demo customer, so that the order screens have one to show. */
 async function placeOrder() {
@@ -280,7 +241,13 @@ async function main() {
   let browser;
   let failed = false;
   try {
-    server = await startBackend(dataDir);
+    // As the launchers start it.
+    server = startBackend({
+      port,
+      dataDir,
+      env: { UV_THREADPOOL_SIZE: process.env.UV_THREADPOOL_SIZE ?? '16' },
+    });
+    await backendReady(server, port);
     const orderId = await placeOrder();
     recount(dataDir, orderId);
     browser = await puppeteer.launch({
@@ -340,11 +307,7 @@ async function main() {
     console.log(`\nLowest accessibility score: ${lowest} (threshold ${minimum}).`);
   } finally {
     await browser?.close();
-    if (server && server.exitCode === null) {
-      const ended = new Promise((resolve) => server.once('exit', resolve));
-      server.kill('SIGTERM');
-      await ended;
-    }
+    await stopBackend(server);
     rmSync(dataDir, { recursive: true, force: true });
   }
   process.exit(failed ? 1 : 0);

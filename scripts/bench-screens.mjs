@@ -16,25 +16,29 @@
 // BENCH_SKIP_BUILD=1 (measure dist/ as it is), BENCH_APP_DIR (measure another build; not built),
 // BENCH_ONLY=<journey,...> (login, coldstart, form, orders500, orders), BENCH_VERBOSE=1 (each
 // journey's long tasks and layout shifts with the elements that moved), CHROMIUM_PATH.
-import { execFileSync, spawn, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { chromium } from '@playwright/test';
+import {
+  backendReady,
+  chromiumPath,
+  demo,
+  freePort,
+  postApi,
+  root,
+  startBackend,
+  stopBackend,
+} from './bench-support.mjs';
 
-const root = join(import.meta.dirname, '..');
 const bin = (name) => join(root, 'node_modules', '.bin', name);
 const runs = Number(process.env.BENCH_RUNS ?? 5);
 const idleMs = Number(process.env.BENCH_IDLE_MS ?? 3000);
 const settleMs = 1500;
 const verbose = process.env.BENCH_VERBOSE === '1';
 const only = process.env.BENCH_ONLY?.split(',').map((name) => name.trim());
-const demo = {
-  email: process.env.DEMO_EMAIL ?? 'budi@rinsova.test',
-  password: process.env.DEMO_PASSWORD ?? 'rinsova123',
-};
 const LIST_SIZE = 500;
 /** The slow phone on slow 4G. */
 const THROTTLE = {
@@ -44,45 +48,6 @@ const THROTTLE = {
   uploadThroughput: (750 * 1024) / 8,
 };
 const CPU_SLOWDOWN = 4;
-
-function chromiumPath() {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  try {
-    return execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'])
-      .toString()
-      .trim();
-  } catch {
-    throw new Error(
-      'Chromium not found: install it (apt-get install chromium) or set CHROMIUM_PATH',
-    );
-  }
-}
-
-function freePort() {
-  if (process.env.BENCH_PORT) return Promise.resolve(Number(process.env.BENCH_PORT));
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address();
-      probe.close(() => resolve(port));
-    });
-  });
-}
-
-async function waitForServer(url, server) {
-  const deadline = Date.now() + 60_000;
-  while (Date.now() < deadline) {
-    if (server.exitCode !== null) throw new Error(`The backend stopped (exit ${server.exitCode})`);
-    try {
-      if ((await fetch(url)).ok) return;
-    } catch {
-      // not listening yet
-    }
-    await new Promise((resolve) => setTimeout(resolve, 200));
-  }
-  throw new Error(`The backend did not answer at ${url}`);
-}
 
 const median = (values) => {
   const known = values.filter((value) => Number.isFinite(value)).sort((a, b) => a - b);
@@ -225,44 +190,28 @@ if (process.env.BENCH_SKIP_BUILD !== '1' && !process.env.BENCH_APP_DIR) {
   if (build.status !== 0) process.exit(build.status ?? 1);
 }
 
-const port = await freePort();
+const port = await freePort(process.env.BENCH_PORT);
 const origin = `http://127.0.0.1:${port}`;
 const base = `${origin}/`;
 const dataDir = mkdtempSync(join(tmpdir(), 'rinsova-bench-screens-'));
-const server = spawn(bin('tsx'), ['backend/src/main.ts', '--reset'], {
-  cwd: root,
-  stdio: ['ignore', 'ignore', 'inherit'],
-  env: {
-    ...process.env,
-    PORT: String(port),
-    HOST: '127.0.0.1',
-    PUBLIC_URL: base,
-    DATA_DIR: dataDir,
-    APP_DIR: process.env.BENCH_APP_DIR ?? join(root, 'dist'),
-  },
+const server = startBackend({
+  port,
+  dataDir,
+  appDir: process.env.BENCH_APP_DIR,
+  env: { PUBLIC_URL: base },
 });
 
 let browser;
 const stopAll = async () => {
   await browser?.close().catch(() => undefined);
-  if (server.exitCode === null) server.kill('SIGTERM');
-  await new Promise((resolve) =>
-    server.exitCode === null ? server.once('exit', resolve) : resolve(),
-  );
+  await stopBackend(server);
   rmSync(dataDir, { recursive: true, force: true });
 };
 for (const signal of ['SIGINT', 'SIGTERM']) {
   process.on(signal, () => void stopAll().then(() => process.exit(1)));
 }
 
-async function api(path, body) {
-  const answer = await fetch(`${base}api/${path}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  return answer.json();
-}
+const api = (path, body) => postApi(base, path, body);
 
 /** The demo customer's id, and a customer of the benchmark's own with 500 unpaid orders. */
 async function prepareCustomers() {
@@ -517,7 +466,7 @@ function shown(value, unit) {
 }
 
 try {
-  await waitForServer(`${base}config.json`, server);
+  await backendReady(server, port);
   const customers = await prepareCustomers();
   browser = await chromium.launch({
     executablePath: chromiumPath(),

@@ -9,58 +9,24 @@
 // dist/, built unless BENCH_SKIP_BUILD=1) to measure another build, BENCH_PATH (default: the
 // app's login screen; `console/` for the staff console's login form) and BENCH_PRESET=desktop
 // (Lighthouse's desktop profile instead of the mobile one).
-import { execFileSync, spawn, spawnSync } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import desktopConfig from 'lighthouse/core/config/desktop-config.js';
+import {
+  backendReady,
+  chromiumPath,
+  freePort,
+  root,
+  startBackend,
+  stopBackend,
+} from './bench-support.mjs';
 
-const root = join(import.meta.dirname, '..');
 const bin = (name) => join(root, 'node_modules', '.bin', name);
 const runs = Number(process.env.BENCH_RUNS ?? 3);
-
-function chromiumPath() {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  try {
-    return execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'])
-      .toString()
-      .trim();
-  } catch {
-    throw new Error(
-      'Chromium not found: install it (apt-get install chromium) or set CHROMIUM_PATH',
-    );
-  }
-}
-
-function freePort() {
-  if (process.env.BENCH_PORT) return Promise.resolve(Number(process.env.BENCH_PORT));
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address();
-      probe.close(() => resolve(port));
-    });
-  });
-}
-
-async function waitForServer(url, server) {
-  const deadline = Date.now() + 60_000;
-  while (Date.now() < deadline) {
-    if (server.exitCode !== null) throw new Error(`The backend stopped (exit ${server.exitCode})`);
-    try {
-      const response = await fetch(url);
-      if (response.ok) return;
-    } catch {
-      // not listening yet
-    }
-    await new Promise((resolve) => setTimeout(resolve, 200));
-  }
-  throw new Error(`The backend did not answer at ${url}`);
-}
 
 const median = (values) => {
   const sorted = [...values].sort((a, b) => a - b);
@@ -92,34 +58,26 @@ if (process.env.BENCH_SKIP_BUILD !== '1' && !process.env.BENCH_APP_DIR) {
   if (build.status !== 0) process.exit(build.status ?? 1);
 }
 
-const port = await freePort();
+const port = await freePort(process.env.BENCH_PORT);
 const origin = `http://127.0.0.1:${port}/`;
 const dataDir = mkdtempSync(join(tmpdir(), 'rinsova-bench-'));
-const backend = process.env.BENCH_BACKEND ?? 'backend/src/main.ts';
-const server = spawn(bin('tsx'), [backend, '--reset'], {
-  cwd: root,
-  stdio: ['ignore', 'ignore', 'inherit'],
-  env: {
-    ...process.env,
-    PORT: String(port),
-    HOST: '127.0.0.1',
-    PUBLIC_URL: origin,
-    DATA_DIR: dataDir,
-    APP_DIR: process.env.BENCH_APP_DIR ?? join(root, 'dist'),
-  },
+const server = startBackend({
+  port,
+  dataDir,
+  appDir: process.env.BENCH_APP_DIR,
+  backend: process.env.BENCH_BACKEND,
+  env: { PUBLIC_URL: origin },
 });
 
 let chrome;
 const stopAll = async () => {
-  if (server.exitCode === null) server.kill('SIGTERM');
+  const stopped = stopBackend(server);
   try {
     await chrome?.kill();
   } catch {
     // already gone
   }
-  await new Promise((resolve) =>
-    server.exitCode === null ? server.once('exit', resolve) : resolve(),
-  );
+  await stopped;
   rmSync(dataDir, { recursive: true, force: true });
 };
 for (const signal of ['SIGINT', 'SIGTERM']) {
@@ -127,7 +85,7 @@ for (const signal of ['SIGINT', 'SIGTERM']) {
 }
 
 try {
-  await waitForServer(`${origin}config.json`, server);
+  await backendReady(server, port);
   const flags = [
     '--headless=new',
     '--disable-gpu',

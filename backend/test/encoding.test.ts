@@ -1,17 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openDatabase, type Db } from '../src/db/database.js';
-import { Orders } from '../src/domain/orders.js';
-import { checkoutBody, fixedClock, kiloBody, pieceBody, useServer } from './harness.js';
+import { describe, expect, it } from 'vitest';
+import { checkoutBody, kiloBody, pieceBody, useBusiness, useServer } from './harness.js';
 
 const api = useServer();
 
-let admin: Orders;
-let adminDb: Db;
-beforeAll(() => {
-  adminDb = openDatabase(api.dataDir).db;
-  admin = new Orders(adminDb, fixedClock);
-});
-afterAll(() => adminDb.close());
+const admin = useBusiness(api);
 
 /** Byte sequences that are not UTF-8, each put inside a JSON string between "Jl." and "5". */
 const NOT_UTF8: [string, number[]][] = [
@@ -105,7 +97,7 @@ describe('a body that is not UTF-8 is refused with HTTP 400, and nothing is stor
     const { id } = await api.newCustomer();
     const placed = await api.post('/api/orderitems', kiloBody(id));
     const orderId = placed.order_id as number;
-    admin.recount(orderId, 4);
+    admin.orders.recount(orderId, 4);
     const transfer = {
       order_id: orderId,
       user_id: id,

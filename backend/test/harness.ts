@@ -4,6 +4,8 @@ import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, expect } from 'vitest';
+import { openDatabase, type Db } from '../src/db/database.js';
+import { Orders } from '../src/domain/orders.js';
 import { buildServer, type ServerOptions } from '../src/server.js';
 import type { Envelope } from '../src/http/envelope.js';
 import { DEFAULT_PUSH } from '../src/settings.js';
@@ -56,6 +58,20 @@ export interface Api {
 }
 
 let counter = 0;
+
+/**
+ * The business's side of the file's server: its `Orders` on a connection of its own to the same
+ * database file, as the admin command works. Opened before the file's tests, closed after them.
+ */
+export function useBusiness(api: Api): { orders: Orders; db: Db } {
+  const business = {} as { orders: Orders; db: Db };
+  beforeAll(() => {
+    business.db = openDatabase(api.dataDir).db;
+    business.orders = new Orders(business.db, fixedClock);
+  });
+  afterAll(() => business.db?.close());
+  return business;
+}
 
 /**
  * A server on a fresh temporary database for one test file: built before the

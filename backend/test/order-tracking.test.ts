@@ -1,21 +1,16 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase, type Db } from '../src/db/database.js';
 import { SCHEMA_VERSION } from '../src/db/schema.js';
-import { LIST_QUERY, Orders } from '../src/domain/orders.js';
-import { fixedClock, kiloBody, useServer } from './harness.js';
+import { LIST_QUERY } from '../src/domain/orders.js';
+import { kiloBody, useBusiness, useServer } from './harness.js';
 
 const api = useServer();
 
-/** The business's side, on its own connection to the same file, as the admin command works. */
-let admin: Orders;
-let adminDb: Db;
+const admin = useBusiness(api);
 let base: string;
 beforeAll(async () => {
-  adminDb = openDatabase(api.dataDir).db;
-  admin = new Orders(adminDb, fixedClock);
   base = await api.app.listen({ host: '127.0.0.1', port: 0 });
 });
-afterAll(() => adminDb.close());
 
 type Row = Record<string, unknown>;
 
@@ -48,7 +43,7 @@ const placeKilo = async (userId: string) => {
 const detailOf = async (userId: string, orderId: number) =>
   ((await api.get(`/api/detailorder/${userId}/${orderId}`)).detail as Row[])[0]!;
 const storedConfirmations = (orderId: number) =>
-  adminDb
+  admin.db
     .prepare<[number], { state: string }>(
       'SELECT state FROM payment_confirmations WHERE order_id = ? ORDER BY id',
     )
@@ -73,7 +68,7 @@ describe('one waiting transfer confirmation per order', () => {
   it('stores one of 50 identical confirmations sent at once and refuses the others', async () => {
     const { id } = await api.newCustomer();
     const orderId = await placeKilo(id);
-    admin.moveToStage(orderId, 'pickup');
+    admin.orders.moveToStage(orderId, 'pickup');
 
     const answers = await atOnce(50, '/api/konfirmasipembayaran', transfer(id, orderId));
 
@@ -86,17 +81,17 @@ describe('one waiting transfer confirmation per order', () => {
   it('takes a new confirmation after a rejection, and none after the verification', async () => {
     const { id } = await api.newCustomer();
     const orderId = await placeKilo(id);
-    admin.moveToStage(orderId, 'pickup');
+    admin.orders.moveToStage(orderId, 'pickup');
     const send = () => api.post('/api/konfirmasipembayaran', transfer(id, orderId));
 
     expect((await send()).status).toBe('Success');
     expect(await send()).toEqual(WAITING);
-    admin.rejectPayment(orderId);
+    admin.orders.rejectPayment(orderId);
     expect((await detailOf(id, orderId)).status_konfirmasi).toBe('Ditolak');
 
     expect((await send()).status).toBe('Success');
     expect((await detailOf(id, orderId)).status_konfirmasi).toBe('Menunggu Verifikasi');
-    admin.verifyPayment(orderId);
+    admin.orders.verifyPayment(orderId);
     expect(await send()).toEqual({ status: 'Gagal', message: 'Pesanan sudah lunas' });
     expect(storedConfirmations(orderId)).toEqual(['ditolak', 'diterima']);
   });
@@ -106,8 +101,8 @@ describe('repeated order actions', () => {
   it('finishes an order once for 20 orderselesai sent at once, each answered as the first', async () => {
     const { id } = await api.newCustomer();
     const orderId = await placeKilo(id);
-    admin.moveToStage(orderId, 'dikirim');
-    admin.markPaid(orderId);
+    admin.orders.moveToStage(orderId, 'dikirim');
+    admin.orders.markPaid(orderId);
 
     const answers = await atOnce(20, '/api/orderselesai', { user_id: id, order_id: orderId });
     expect(answers).toEqual(Array(20).fill({ status: 'Success', message: 'Pesanan selesai' }));
@@ -136,7 +131,7 @@ describe('repeated order actions', () => {
   it('still refuses to finish an order that is not delivered or not paid', async () => {
     const { id } = await api.newCustomer();
     const orderId = await placeKilo(id);
-    admin.moveToStage(orderId, 'dikirim');
+    admin.orders.moveToStage(orderId, 'dikirim');
     expect(await api.post('/api/orderselesai', { user_id: id, order_id: orderId })).toEqual({
       status: 'Gagal',
       message: 'Pesanan belum lunas',
@@ -147,7 +142,7 @@ describe('repeated order actions', () => {
 
 describe('the order list index', () => {
   it('serves the filter and the newest-first order from the index alone', () => {
-    const plan = adminDb
+    const plan = admin.db
       .prepare<[string, string], { detail: string }>(`EXPLAIN QUERY PLAN ${LIST_QUERY}`)
       .all('0'.repeat(32), 'Belum Lunas')
       .map((step) => step.detail);
@@ -163,11 +158,11 @@ describe('the order list index', () => {
       await placeKilo(id),
       await placeKilo(id),
     ] as [number, number, number, number];
-    admin.moveToStage(b, 'proses cuci');
-    admin.markPaid(b);
-    admin.markPaid(c);
-    admin.moveToStage(c, 'selesai');
-    admin.moveToStage(d, 'dikirim');
+    admin.orders.moveToStage(b, 'proses cuci');
+    admin.orders.markPaid(b);
+    admin.orders.markPaid(c);
+    admin.orders.moveToStage(c, 'selesai');
+    admin.orders.moveToStage(d, 'dikirim');
     const list = async (filter: string) =>
       ((await api.get(`/api/listorder/${id}/${filter}`)).list as Row[]).map((o) => o.order_id);
     expect(await list('Belum%20Lunas')).toEqual([d, a]);

@@ -1,18 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openDatabase, type Db } from '../src/db/database.js';
-import { Orders } from '../src/domain/orders.js';
-import { DEMO, fixedClock, kiloBody, useServer, anyNumber, anyString } from './harness.js';
+import { describe, expect, it } from 'vitest';
+import { DEMO, kiloBody, useBusiness, useServer, anyNumber, anyString } from './harness.js';
 
 const api = useServer();
 
-/** The business's side, on its own connection to the same file, as the admin command works. */
-let admin: Orders;
-let adminDb: Db;
-beforeAll(() => {
-  adminDb = openDatabase(api.dataDir).db;
-  admin = new Orders(adminDb, fixedClock);
-});
-afterAll(() => adminDb.close());
+const admin = useBusiness(api);
 
 type Row = Record<string, unknown>;
 const detailOf = async (userId: string, orderId: unknown) => {
@@ -248,8 +239,8 @@ describe('the order road: pay on the spot, transfer, finish', () => {
   it('finishes a delivered, paid order, which then moves to "Selesai"', async () => {
     const { id } = await api.newCustomer();
     const orderId = await placeKilo(id);
-    admin.moveToStage(orderId, 'dikirim');
-    admin.markPaid(orderId);
+    admin.orders.moveToStage(orderId, 'dikirim');
+    admin.orders.markPaid(orderId);
     expect(ids(await api.get(`/api/listorder/${id}/Lunas`))).toEqual([orderId]);
     expect((await api.post('/api/orderselesai', { user_id: id, order_id: orderId })).status).toBe(
       'Success',
@@ -281,7 +272,7 @@ describe('the order road: pay on the spot, transfer, finish', () => {
       bayar_ditempat: 'ya',
       status_bayar: 'belum lunas',
     });
-    admin.markPaid(orderId);
+    admin.orders.markPaid(orderId);
     expect(await api.post('/api/bayarditempat', { user_id: id, order_id: orderId })).toEqual({
       status: 'Gagal',
       message: 'Pesanan sudah lunas',
@@ -311,7 +302,7 @@ describe('the order road: pay on the spot, transfer, finish', () => {
   it('records a transfer after the recount; verifying it makes the order paid', async () => {
     const { id } = await api.newCustomer();
     const orderId = await placeKilo(id, { voucher: 'HEMAT10' });
-    admin.recount(orderId, 5);
+    admin.orders.recount(orderId, 5);
     const recounted = (await detailOf(id, orderId)).record;
     expect(recounted).toMatchObject({
       status: 'pickup',
@@ -329,7 +320,7 @@ describe('the order road: pay on the spot, transfer, finish', () => {
       status_konfirmasi: 'Menunggu Verifikasi',
       status_bayar: 'belum lunas',
     });
-    admin.verifyPayment(orderId);
+    admin.orders.verifyPayment(orderId);
     expect((await detailOf(id, orderId)).record).toMatchObject({
       status_konfirmasi: 'Diterima',
       status_bayar: 'lunas',
@@ -355,7 +346,7 @@ describe('the order road: pay on the spot, transfer, finish', () => {
   ])('refuses a confirmation with %s', async (_case, overrides, message) => {
     const { id } = await api.newCustomer();
     const orderId = await placeKilo(id);
-    admin.moveToStage(orderId, 'pickup');
+    admin.orders.moveToStage(orderId, 'pickup');
     expect(await api.post('/api/konfirmasipembayaran', transfer(id, orderId, overrides))).toEqual({
       status: 'Gagal',
       message,
@@ -368,7 +359,7 @@ describe('the business side', () => {
   it('will not finish an unpaid order', async () => {
     const { id } = await api.newCustomer();
     const orderId = await placeKilo(id);
-    expect(() => admin.moveToStage(orderId, 'selesai')).toThrow(/belum lunas/);
+    expect(() => admin.orders.moveToStage(orderId, 'selesai')).toThrow(/belum lunas/);
   });
 
   it('gives a member back the quota a recount saves', async () => {
@@ -381,7 +372,7 @@ describe('the business side', () => {
       '/api/orderitemsmember',
       kiloBody(id, { qty: 4, berat: 4, catatan: 'Ditimbang ulang' }),
     );
-    admin.recount(answer.order_id as number, 3);
+    admin.orders.recount(answer.order_id as number, 3);
     expect(await saldo()).toBe(before - 3);
     expect((await detailOf(id, answer.order_id)).record).toMatchObject({
       saldo_awal: before,
@@ -391,8 +382,8 @@ describe('the business side', () => {
 
   it('will not recount an order by the piece or one past pickup', async () => {
     const id = await api.login(DEMO.customer);
-    expect(() => admin.recount(2, 3)).toThrow(/bukan pesanan kiloan/);
-    expect(() => admin.recount(3, 3)).toThrow(/sudah lewat tahap pickup/);
+    expect(() => admin.orders.recount(2, 3)).toThrow(/bukan pesanan kiloan/);
+    expect(() => admin.orders.recount(3, 3)).toThrow(/sudah lewat tahap pickup/);
     expect((await detailOf(id, 3)).record.berat).toBe(5.5);
   });
 });

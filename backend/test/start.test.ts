@@ -5,20 +5,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
+import { announced, exited, freePort } from './support/processes.js';
 
 const ROOT = fileURLToPath(new URL('../../', import.meta.url));
-
-/** A port that was free a moment ago. */
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as net.AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
-}
 
 const isOpen = (port: number) =>
   new Promise<boolean>((resolve) => {
@@ -41,12 +30,6 @@ async function eventually(check: () => boolean | Promise<boolean>, ms = 15_000):
 
 const portFreed = (port: number, ms?: number) => eventually(async () => !(await isOpen(port)), ms);
 
-const exited = (child: ChildProcess) =>
-  new Promise<void>((resolve) => {
-    if (child.exitCode !== null || child.signalCode !== null) resolve();
-    else child.once('exit', () => resolve());
-  });
-
 let cleanup: (() => void)[] = [];
 afterEach(() => {
   for (const step of cleanup) step();
@@ -55,15 +38,7 @@ afterEach(() => {
 
 /** Resolves once `child` has printed that the server runs, and checks that it answers. */
 async function serving(child: ChildProcess, port: number): Promise<void> {
-  let output = '';
-  await new Promise<void>((resolve, reject) => {
-    child.stdout!.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-      if (output.includes('Rinsova is running at')) resolve();
-    });
-    child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    child.once('exit', () => reject(new Error(`start ended early: ${output}`)));
-  });
+  await announced(child);
   const res = await fetch(`http://127.0.0.1:${port}/api/get_jam`);
   expect(res.status).toBe(200);
 }

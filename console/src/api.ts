@@ -57,13 +57,4 @@ export interface StaffMember {
   role: 'owner' | 'courier';
 }
 
-export const STAGES = ['pending', 'pickup', 'proses cuci', 'dikirim', 'selesai'] as const;
-export const STAGE_NAMES: Record<string, string> = {
-  pending: 'Pending',
-  pickup: 'Pickup',
-  'proses cuci': 'Proses Cuci',
-  dikirim: 'Dikirim',
-  selesai: 'Selesai',
-};
-
 export const rupiah = (n: number) => `Rp${n}`;

@@ -2,24 +2,17 @@ import {
   DELIVERED,
   FINISHED,
   PAID,
+  STAGE_LABELS,
   STAGES as STAGE_WORDS,
   type Stage,
 } from '../../contract/orders';
 
 export { DELIVERED, FINISHED, PAID, PICKED_UP } from '../../contract/orders';
 
-const LABELS: Record<Stage, string> = {
-  pending: 'Pending',
-  pickup: 'Pickup',
-  'proses cuci': 'Proses Cuci',
-  dikirim: 'Dikirim',
-  selesai: 'Selesai',
-};
-
 /** An order's stages in the order it passes them: the value of `status` and the label shown. */
 export const STAGES: readonly { value: Stage; label: string }[] = STAGE_WORDS.map((value) => ({
   value,
-  label: LABELS[value],
+  label: STAGE_LABELS[value],
 }));
 
 export type OrderAction = 'Order Selesai' | 'Bayar Di Tempat' | 'Konfirmasi Pembayaran';

@@ -3,7 +3,26 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 import { writeTransaction } from '../db/database.js';
 import type { Laundry } from '../api/context.js';
 import { LoginLimiter } from '../domain/logins.js';
-import { Konfirmasi, PAID, STAGES, type OrderRow, type Stage } from '../domain/orders.js';
+import {
+  FINISHED,
+  Konfirmasi,
+  PAID,
+  PAID_FROM_QUOTA,
+  PENDING,
+  PICKED_UP,
+  stageLabel,
+  STAGES,
+  UNPAID,
+  type Stage,
+} from '../../../contract/orders.js';
+import {
+  AuditEntry,
+  BoardOrder,
+  Confirmation,
+  OrderDetail,
+  StageCounts,
+} from '../../../contract/console.js';
+import type { OrderRow } from '../domain/orders.js';
 import { Staff, type StaffRow } from '../domain/staff.js';
 import { Refusal } from '../http/envelope.js';
 import { decoyHash, verifyPassword } from '../passwords.js';
@@ -103,14 +122,13 @@ const ok = <T extends Record<string, TSchema>>(members: T) =>
 const Email = Type.String({ minLength: 3, maxLength: 254 });
 const Version = Type.Integer({ minimum: 1 });
 const OrderParams = Type.Object({ id: Type.Integer({ minimum: 1, maximum: 2 ** 31 }) });
-const Nullable = <T extends TSchema>(schema: T) => Type.Union([schema, Type.Null()]);
 
 const Me = Type.Object({ email: Type.String(), role: Type.String() });
 
 const BoardQuery = Type.Object(
   {
     stage: Type.Optional(Type.Union(STAGES.map((s) => Type.Literal(s)))),
-    bayar: Type.Optional(Type.Union([Type.Literal('lunas'), Type.Literal('belum lunas')])),
+    bayar: Type.Optional(Type.Union([Type.Literal(PAID), Type.Literal(UNPAID)])),
     konfirmasi: Type.Optional(Type.Literal('menunggu')),
     tipe: Type.Optional(Type.Union([Type.Literal('kilo'), Type.Literal('paket')])),
     tanggal: Type.Optional(Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2}$' })),
@@ -119,93 +137,6 @@ const BoardQuery = Type.Object(
   },
   { additionalProperties: false },
 );
-
-const BoardOrder = Type.Object({
-  id: Type.Integer(),
-  version: Type.Integer(),
-  tipe: Type.String(),
-  status: Type.String(),
-  status_bayar: Type.String(),
-  status_konfirmasi: Type.String(),
-  bayar_ditempat: Type.String(),
-  total: Type.Number(),
-  berat: Nullable(Type.Number()),
-  pcs: Nullable(Type.Number()),
-  nama: Type.String(),
-  no_hp: Type.String(),
-  tgl_kirim: Type.String(),
-  jam_kirim: Type.String(),
-  created_at: Type.String(),
-});
-
-const Counts = Type.Object(Object.fromEntries(STAGES.map((s) => [s, Type.Integer()])));
-
-const Line = Type.Object({
-  product_name: Type.String(),
-  qty: Type.Number(),
-  price: Type.Number(),
-  total: Type.Number(),
-});
-
-const Confirmation = Type.Object({
-  id: Type.Integer(),
-  dari_bank: Type.String(),
-  atas_nama: Type.String(),
-  no_rekening: Type.String(),
-  nominal: Type.Number(),
-  state: Type.String(),
-  alasan: Type.String(),
-  created_at: Type.String(),
-});
-
-const HistoryEntry = Type.Object({
-  at: Type.String(),
-  who: Type.String(),
-  what: Type.String(),
-});
-
-const Actions = Type.Object({
-  recount: Type.Boolean(),
-  next_stage: Nullable(Type.String()),
-  paid: Type.Boolean(),
-  verify: Type.Boolean(),
-  reject: Type.Boolean(),
-});
-
-const OrderDetail = Type.Object({
-  id: Type.Integer(),
-  version: Type.Integer(),
-  tipe: Type.String(),
-  status: Type.String(),
-  status_bayar: Type.String(),
-  tipe_bayar: Type.String(),
-  bayar_ditempat: Type.String(),
-  status_konfirmasi: Type.String(),
-  lat: Nullable(Type.Number()),
-  lng: Nullable(Type.Number()),
-  alamat: Type.String(),
-  catatan: Type.String(),
-  tgl_kirim: Type.String(),
-  jam_kirim: Type.String(),
-  tgl_delivery: Type.String(),
-  jam_delivery: Type.String(),
-  berat: Nullable(Type.Number()),
-  pcs: Nullable(Type.Number()),
-  subtotal: Type.Number(),
-  voucher_code: Nullable(Type.String()),
-  voucher_name: Type.String(),
-  nominal_diskon: Type.Number(),
-  total: Type.Number(),
-  saldo_awal: Nullable(Type.Number()),
-  saldo_sisa: Nullable(Type.Number()),
-  created_at: Type.String(),
-  updated_at: Type.String(),
-  customer: Type.Object({ nama: Type.String(), email: Type.String(), no_hp: Type.String() }),
-  lines: Type.Array(Line),
-  confirmations: Type.Array(Confirmation),
-  history: Type.Array(HistoryEntry),
-  actions: Actions,
-});
 
 const Kg = Type.Number({ exclusiveMinimum: 0, maximum: 1000 });
 const Pcs = Type.Optional(Type.Integer({ minimum: 0, maximum: 10_000 }));
@@ -224,16 +155,6 @@ const RejectBody = Type.Object(
   { version: Version, alasan: Type.String({ minLength: 3, maxLength: 300, pattern: '\\S' }) },
   { additionalProperties: false },
 );
-
-const AuditEntry = Type.Object({
-  id: Type.Integer(),
-  staff_email: Type.String(),
-  staff_role: Type.String(),
-  action: Type.String(),
-  order_id: Nullable(Type.Integer()),
-  detail: Type.String(),
-  created_at: Type.String(),
-});
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -261,22 +182,14 @@ export function actionsOf(order: OrderRow, waiting: boolean) {
   return {
     recount:
       order.tipe === 'kilo' &&
-      (order.status === 'pending' || order.status === 'pickup') &&
-      (order.tipe_bayar === 'member' || !paidOrQuota),
-    next_stage: next === 'selesai' && !paidOrQuota ? null : next,
+      (order.status === PENDING || order.status === PICKED_UP) &&
+      (order.tipe_bayar === PAID_FROM_QUOTA || !paidOrQuota),
+    next_stage: next === FINISHED && !paidOrQuota ? null : next,
     paid: !paidOrQuota,
     verify: waiting,
     reject: waiting,
   };
 }
-
-const STAGE_NAMES: Record<string, string> = {
-  pending: 'Pending',
-  pickup: 'Pickup',
-  'proses cuci': 'Proses Cuci',
-  dikirim: 'Dikirim',
-  selesai: 'Selesai',
-};
 
 export interface ConsoleOptions {
   publicUrl: string;
@@ -441,7 +354,7 @@ export async function consoleApi(app: FastifyInstance, laundry: Laundry, options
             querystring: BoardQuery,
             response: {
               200: ok({
-                counts: Counts,
+                counts: StageCounts,
                 stage: Type.String(),
                 page: Type.Integer(),
                 pages: Type.Integer(),
@@ -457,8 +370,10 @@ export async function consoleApi(app: FastifyInstance, laundry: Laundry, options
           const query = request.query as Static<typeof BoardQuery>;
           const where: string[] = [];
           const values: Record<string, unknown> = {};
-          if (query.bayar === 'lunas') where.push(`o.status_bayar = 'lunas'`);
-          if (query.bayar === 'belum lunas') where.push(`o.status_bayar <> 'lunas'`);
+          if (query.bayar) {
+            where.push(query.bayar === PAID ? 'o.status_bayar = @paid' : 'o.status_bayar <> @paid');
+            values.paid = PAID;
+          }
           if (query.konfirmasi) {
             where.push('o.status_konfirmasi = @waiting');
             values.waiting = Konfirmasi.waiting;
@@ -495,7 +410,7 @@ export async function consoleApi(app: FastifyInstance, laundry: Laundry, options
             .all(values);
           const counts = Object.fromEntries(STAGES.map((s) => [s, 0])) as Record<string, number>;
           for (const row of counted) if (row.status in counts) counts[row.status] = row.n;
-          const stage = query.stage ?? 'pending';
+          const stage = query.stage ?? PENDING;
           const found = counts[stage] ?? 0;
           const pages = Math.max(1, Math.ceil(found / PAGE_SIZE));
           const page = Math.min(query.page ?? 1, pages);
@@ -667,23 +582,16 @@ export async function consoleApi(app: FastifyInstance, laundry: Laundry, options
       scope.post('/orders/:id/stage', { schema: { ...answered, body: StageBody } }, (request) => {
         const { id } = request.params as { id: number };
         const body = request.body as Static<typeof StageBody>;
-        return act(
-          request,
-          id,
-          body.version,
-          'tahap',
-          STAGE_NAMES[body.stage] ?? body.stage,
-          () => {
-            const order = orders.byId(id)!;
-            const index = STAGES.indexOf(order.status as Stage);
-            if (STAGES[index + 1] !== body.stage) {
-              throw new Refusal(
-                `Pesanan di tahap ${STAGE_NAMES[order.status] ?? order.status}: hanya bisa maju satu tahap`,
-              );
-            }
-            orders.moveToStage(id, body.stage);
-          },
-        );
+        return act(request, id, body.version, 'tahap', stageLabel(body.stage), () => {
+          const order = orders.byId(id)!;
+          const index = STAGES.indexOf(order.status as Stage);
+          if (STAGES[index + 1] !== body.stage) {
+            throw new Refusal(
+              `Pesanan di tahap ${stageLabel(order.status)}: hanya bisa maju satu tahap`,
+            );
+          }
+          orders.moveToStage(id, body.stage);
+        });
       });
 
       scope.post('/orders/:id/paid', { schema: { ...answered, body: VersionBody } }, (request) => {

@@ -5,7 +5,9 @@ import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import sharp from 'sharp';
 import { writeTransaction, type Db } from '../db/database.js';
+import type { ProductRow } from '../domain/catalogue.js';
 import type { StaffRow } from '../domain/staff.js';
+import { CatalogueItem, ConsoleBanner } from '../../../contract/console.js';
 
 /** The largest picture accepted, in bytes, and in pixels before it is decoded. */
 export const PICTURE_MAX_BYTES = 5 * 1024 * 1024;
@@ -56,31 +58,7 @@ export async function reencodePicture(data: Buffer, side = PICTURE_SIDE): Promis
   }
 }
 
-interface ItemRow {
-  id: number;
-  kind: 'kilo' | 'paket';
-  name: string;
-  harga: number;
-  harga_member: number;
-  min_order: number;
-  days: number;
-  image: string;
-  sort: number;
-  retired: number;
-}
-
-const Item = Type.Object({
-  id: Type.Integer(),
-  kind: Type.String(),
-  name: Type.String(),
-  harga: Type.Integer(),
-  harga_member: Type.Integer(),
-  min_order: Type.Integer(),
-  days: Type.Integer(),
-  image: Type.String(),
-  retired: Type.Boolean(),
-  ordered: Type.Integer(),
-});
+type ItemRow = ProductRow & { retired: number };
 
 const Name = Type.String({ minLength: 1, maxLength: 100, pattern: '\\S' });
 const Price = Type.Integer({ minimum: 0, maximum: 100_000_000 });
@@ -107,7 +85,11 @@ const Refused = {
   413: Envelope,
   415: Envelope,
 };
-const ItemAnswer = Type.Object({ status: Type.String(), message: Type.String(), item: Item });
+const ItemAnswer = Type.Object({
+  status: Type.String(),
+  message: Type.String(),
+  item: CatalogueItem,
+});
 
 export interface CatalogueContext {
   db: Db;
@@ -159,7 +141,7 @@ export function catalogueConsoleRoutes(scope: FastifyInstance, context: Catalogu
           200: Type.Object({
             status: Type.String(),
             message: Type.String(),
-            items: Type.Array(Item),
+            items: Type.Array(CatalogueItem),
           }),
           ...Refused,
         },
@@ -253,24 +235,16 @@ export function catalogueConsoleRoutes(scope: FastifyInstance, context: Catalogu
   }
 
   const bannerDir = path.join(context.dataDir, 'uploads', 'banner_image');
-  const Banner = Type.Object({
-    id: Type.Integer(),
-    image: Type.String(),
-    judul: Type.String(),
-    sort: Type.Integer(),
-  });
   const Banners = Type.Object({
     status: Type.String(),
     message: Type.String(),
-    banners: Type.Array(Banner),
+    banners: Type.Array(ConsoleBanner),
   });
   const banners = () => ({
     status: 'Success',
     message: '',
     banners: db
-      .prepare<[], Static<typeof Banner>>(
-        'SELECT id, image, judul, sort FROM banners ORDER BY sort, id',
-      )
+      .prepare<[], ConsoleBanner>('SELECT id, image, judul, sort FROM banners ORDER BY sort, id')
       .all(),
   });
   const BannerBody = Type.Object(

@@ -6,6 +6,7 @@ import { writeTransaction, type Db } from '../db/database.js';
 import type { StaffRow } from '../domain/staff.js';
 import { Users } from '../domain/users.js';
 import type { Clock } from '../clock.js';
+import { ConsoleFaq, ConsoleMember } from '../../../contract/console.js';
 
 const purifier = createDOMPurify(new JSDOM('').window);
 purifier.addHook('afterSanitizeAttributes', (node) => {
@@ -30,7 +31,6 @@ export function sanitizeHowToOrder(markup: string): string {
 
 const Envelope = Type.Object({ status: Type.String(), message: Type.String() });
 const Refused = { 400: Envelope, 401: Envelope, 403: Envelope, 404: Envelope };
-const Faq = Type.Object({ id: Type.Integer(), judul: Type.String(), detail: Type.String() });
 const FaqBody = Type.Object(
   {
     judul: Type.String({ minLength: 1, maxLength: 200, pattern: '\\S' }),
@@ -43,14 +43,7 @@ const Content = Type.Object({
   status: Type.String(),
   message: Type.String(),
   carapesan: Type.String(),
-  faq: Type.Array(Faq),
-});
-const Member = Type.Object({
-  nama: Type.String(),
-  email: Type.String(),
-  no_hp: Type.String(),
-  member: Type.Boolean(),
-  saldo_kg: Type.Number(),
+  faq: Type.Array(ConsoleFaq),
 });
 const MemberBody = Type.Object(
   {
@@ -81,7 +74,7 @@ export function contentConsoleRoutes(scope: FastifyInstance, context: ContentCon
       db.prepare<[], { html: string }>(`SELECT html FROM pages WHERE key = 'carapesan'`).get()
         ?.html ?? '',
     faq: db
-      .prepare<[], Static<typeof Faq>>('SELECT id, judul, detail FROM faq ORDER BY sort, id')
+      .prepare<[], Static<typeof ConsoleFaq>>('SELECT id, judul, detail FROM faq ORDER BY sort, id')
       .all(),
   });
 
@@ -181,7 +174,7 @@ export function contentConsoleRoutes(scope: FastifyInstance, context: ContentCon
           200: Type.Object({
             status: Type.String(),
             message: Type.String(),
-            members: Type.Array(Member),
+            members: Type.Array(ConsoleMember),
           }),
           ...Refused,
         },
@@ -194,7 +187,7 @@ export function contentConsoleRoutes(scope: FastifyInstance, context: ContentCon
       const members = db
         .prepare<
           [string, string, string],
-          Omit<Static<typeof Member>, 'member'> & { is_member: number }
+          Omit<Static<typeof ConsoleMember>, 'member'> & { is_member: number }
         >(
           `SELECT nama, email, no_hp, is_member, saldo_kg FROM users
            WHERE nama LIKE ? ESCAPE '\\' OR email LIKE ? ESCAPE '\\' OR no_hp LIKE ? ESCAPE '\\'
@@ -213,7 +206,11 @@ export function contentConsoleRoutes(scope: FastifyInstance, context: ContentCon
       schema: {
         body: MemberBody,
         response: {
-          200: Type.Object({ status: Type.String(), message: Type.String(), member: Member }),
+          200: Type.Object({
+            status: Type.String(),
+            message: Type.String(),
+            member: ConsoleMember,
+          }),
           ...Refused,
         },
       },

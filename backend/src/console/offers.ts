@@ -3,15 +3,15 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { writeTransaction, type Db } from '../db/database.js';
 import type { StaffRow } from '../domain/staff.js';
 import { Refusal } from '../http/envelope.js';
+import { ConsoleTimeSlot, ConsoleVoucher } from '../../../contract/console.js';
 
 const Envelope = Type.Object({ status: Type.String(), message: Type.String() });
 const Refused = { 400: Envelope, 401: Envelope, 403: Envelope, 404: Envelope, 422: Envelope };
 
-const Slot = Type.Object({ id: Type.Integer(), waktu: Type.String(), retired: Type.Boolean() });
 const Slots = Type.Object({
   status: Type.String(),
   message: Type.String(),
-  slots: Type.Array(Slot),
+  slots: Type.Array(ConsoleTimeSlot),
 });
 const SlotBody = Type.Object(
   { waktu: Type.String({ pattern: '^([01]\\d|2[0-3]):[0-5]\\d - ([01]\\d|2[0-3]):[0-5]\\d$' }) },
@@ -19,23 +19,10 @@ const SlotBody = Type.Object(
 );
 const Params = Type.Object({ id: Type.Integer({ minimum: 1, maximum: 2 ** 31 }) });
 
-const Voucher = Type.Object({
-  code: Type.String(),
-  name: Type.String(),
-  percent: Type.Integer(),
-  amount: Type.Integer(),
-  max_amount: Type.Integer(),
-  min_total: Type.Integer(),
-  valid_from: Type.Union([Type.String(), Type.Null()]),
-  valid_until: Type.Union([Type.String(), Type.Null()]),
-  per_customer: Type.Integer(),
-  active: Type.Boolean(),
-  used: Type.Integer(),
-});
 const Vouchers = Type.Object({
   status: Type.String(),
   message: Type.String(),
-  vouchers: Type.Array(Voucher),
+  vouchers: Type.Array(ConsoleVoucher),
 });
 const Money = Type.Integer({ minimum: 0, maximum: 100_000_000 });
 const Day = Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2}$' });
@@ -135,7 +122,7 @@ export function offersConsoleRoutes(scope: FastifyInstance, context: OffersConte
     status: 'Success',
     message: '',
     vouchers: db
-      .prepare<[], Omit<Static<typeof Voucher>, 'active'> & { active: number }>(
+      .prepare<[], Omit<Static<typeof ConsoleVoucher>, 'active'> & { active: number }>(
         `SELECT v.*, (SELECT COUNT(*) FROM orders o WHERE o.voucher_code = v.code) AS used
          FROM vouchers v ORDER BY v.active DESC, v.code`,
       )
