@@ -50,6 +50,21 @@ function serviceOf(subscription: SubscriptionRow): string {
   }
 }
 
+function prepareStatements(db: Db) {
+  return {
+    newestEvent: db.prepare<[], { id: number | null }>('SELECT max(id) AS id FROM order_events'),
+    subscriptionsOf: db.prepare<[string], SubscriptionRow>(
+      'SELECT * FROM push_subscriptions WHERE user_id = ? ORDER BY seq',
+    ),
+    markDone: db.prepare<[number]>('UPDATE order_events SET done = 1 WHERE id = ?'),
+    recordDelivery: db.prepare<[number, string, number, number]>(
+      `INSERT OR IGNORE INTO push_deliveries (event_id, subscription_id, outcome)
+       SELECT ?, id, ? FROM push_subscriptions
+       WHERE id = ? AND EXISTS (SELECT 1 FROM order_events WHERE id = ?)`,
+    ),
+  };
+}
+
 const quiet: SenderLog = { info: () => undefined, warn: () => undefined };
 
 /**
@@ -61,9 +76,9 @@ const quiet: SenderLog = { info: () => undefined, warn: () => undefined };
  * service is back, and the other subscriptions waiting for it try at once. A delivery is recorded per subscription as soon as the
  * push service answers, so no retry sends it to a subscription twice.
  *
- * The outbox is looked at every `pollMs`: a look costs one pragma when nothing changed
- * (SQLite's `data_version` moves when another connection, such as the admin command,
- * commits) and one indexed read of the newest event otherwise.
+ * The outbox is looked at every `pollMs`: a look costs one pragma (SQLite's `data_version`
+ * moves when another connection, such as the admin command, commits) and one indexed read
+ * of the newest event (which also sees this connection's own writes).
  */
 export class PushSender {
   private readonly db: Db;
@@ -81,12 +96,18 @@ export class PushSender {
   private newestEvent = -1;
   private lastPass = -Infinity;
   private lastCleanup = -Infinity;
+  private statements?: ReturnType<typeof prepareStatements>;
 
   constructor(private readonly options: SenderOptions) {
     this.db = options.db;
     this.log = options.log ?? quiet;
     this.now = options.now ?? (() => performance.now());
     this.concurrency = options.concurrency ?? 16;
+  }
+
+  /** The statements of every look and pass, prepared once at the first. */
+  private get sql(): ReturnType<typeof prepareStatements> {
+    return (this.statements ??= prepareStatements(this.db));
   }
 
   /** Where failures are told (the server's log); no address or key is ever part of it. */
@@ -122,9 +143,7 @@ export class PushSender {
       this.dataVersion = version;
       this.dirty = true;
     }
-    const newest =
-      this.db.prepare<[], { id: number | null }>('SELECT max(id) AS id FROM order_events').get()
-        ?.id ?? 0;
+    const newest = this.sql.newestEvent.get()?.id ?? 0;
     if (newest !== this.newestEvent) {
       this.newestEvent = newest;
       this.dirty = true;
@@ -207,10 +226,7 @@ export class PushSender {
   ): void {
     let subscriptions = subscriptionsOf.get(event.user_id);
     if (!subscriptions) {
-      subscriptions = this.db
-        .prepare<[string], SubscriptionRow>(
-          'SELECT * FROM push_subscriptions WHERE user_id = ? ORDER BY seq',
-        )
+      subscriptions = this.sql.subscriptionsOf
         .all(event.user_id)
         .filter((s) => this.options.transports[s.kind] !== undefined);
       subscriptionsOf.set(event.user_id, subscriptions);
@@ -218,7 +234,7 @@ export class PushSender {
     const delivered = new Set(deliveredTo.all(event.id).map((d) => d.subscription_id));
     const waiting = subscriptions.filter((s) => !delivered.has(s.id));
     if (waiting.length === 0) {
-      this.db.prepare('UPDATE order_events SET done = 1 WHERE id = ?').run(event.id);
+      this.sql.markDone.run(event.id);
       return;
     }
     for (const subscription of waiting) {
@@ -271,13 +287,7 @@ export class PushSender {
         if (outcome.result === 'sent') this.serviceIsBack(serviceOf(subscription));
         // The subscription may have been removed meanwhile (an unsubscribe, a new owner), or
         // the event, grown too old, cleared away.
-        this.db
-          .prepare(
-            `INSERT OR IGNORE INTO push_deliveries (event_id, subscription_id, outcome)
-             SELECT ?, id, ? FROM push_subscriptions
-             WHERE id = ? AND EXISTS (SELECT 1 FROM order_events WHERE id = ?)`,
-          )
-          .run(event.id, outcome.result, subscription.id, event.id);
+        this.sql.recordDelivery.run(event.id, outcome.result, subscription.id, event.id);
         if (outcome.result === 'refused') {
           this.log.warn(
             { ...fields, status: outcome.status },
