@@ -1,4 +1,5 @@
 import type { ServerResponse } from 'node:http';
+import type { Statement } from 'better-sqlite3';
 import type { Db } from '../db/database.js';
 
 /** How many rows of `order_changes` are kept behind the newest: enough for any late reader. */
@@ -16,14 +17,20 @@ export class ChangeFeed {
   private lastId: number;
   private timer: NodeJS.Timeout | undefined;
   private heartbeat: NodeJS.Timeout | undefined;
+  private readonly changesAfter: Statement<[number], { id: number; order_id: number }>;
+  private readonly trim: Statement<[number]>;
 
   constructor(
     private readonly db: Db,
     private readonly pollMs: number,
     private readonly heartbeatMs = HEARTBEAT_MS,
   ) {
+    this.changesAfter = db.prepare(
+      'SELECT id, order_id FROM order_changes WHERE id > ? ORDER BY id LIMIT 1000',
+    );
+    this.trim = db.prepare('DELETE FROM order_changes WHERE id < ?');
     this.lastId = this.newest();
-    db.prepare('DELETE FROM order_changes WHERE id < ?').run(this.lastId - CHANGES_KEPT);
+    this.trim.run(this.lastId - CHANGES_KEPT);
   }
 
   private newest(): number {
@@ -67,17 +74,13 @@ export class ChangeFeed {
   }
 
   poll(): void {
-    const rows = this.db
-      .prepare<[number], { id: number; order_id: number }>(
-        'SELECT id, order_id FROM order_changes WHERE id > ? ORDER BY id LIMIT 1000',
-      )
-      .all(this.lastId);
+    const rows = this.changesAfter.all(this.lastId);
     if (rows.length === 0) return;
     this.lastId = rows[rows.length - 1]!.id;
     const orders = [...new Set(rows.map((row) => row.order_id))];
     this.send(`event: orders\ndata: ${JSON.stringify({ orders })}\n\n`);
     if (this.lastId % 1000 < rows.length) {
-      this.db.prepare('DELETE FROM order_changes WHERE id < ?').run(this.lastId - CHANGES_KEPT);
+      this.trim.run(this.lastId - CHANGES_KEPT);
     }
   }
 
