@@ -24,7 +24,7 @@ import {
 } from '../../../contract/console.js';
 import type { OrderRow } from '../domain/orders.js';
 import { Staff, type StaffRow } from '../domain/staff.js';
-import { Refusal } from '../http/envelope.js';
+import { Messages, Refusal } from '../http/envelope.js';
 import { decoyHash, verifyPassword } from '../passwords.js';
 import type { ConsoleSettings } from '../settings.js';
 import { catalogueConsoleRoutes, PictureMessages } from './catalogue.js';
@@ -256,16 +256,16 @@ export async function consoleApi(app: FastifyInstance, laundry: Laundry, options
         const picture = /\/(picture|banners)$/.test(request.url.split('?')[0] ?? '');
         const message =
           code >= 500
-            ? 'Terjadi kesalahan pada server'
+            ? Messages.serverError
             : code === 413
               ? picture
                 ? PictureMessages.tooLarge
-                : 'Permintaan terlalu besar'
+                : Messages.tooLarge
               : code === 415
                 ? picture
                   ? PictureMessages.notPicture
                   : 'Jenis isi tidak didukung: kirim JSON'
-                : 'Permintaan tidak valid';
+                : Messages.badRequest;
         return reply.code(code as 400).send({ status: 'Gagal', message });
       });
 
