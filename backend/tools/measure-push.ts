@@ -20,7 +20,6 @@
 import { execFile, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -35,6 +34,7 @@ import { PushSender } from '../src/push/sender.js';
 import { vapidKeys } from '../src/push/vapid.js';
 import { WebPushTransport } from '../src/push/webpush.js';
 import { readPushSettings } from '../src/settings.js';
+import { announced, freePort } from '../test/support/processes.js';
 import { browserSubscription, startPushService } from '../test/support/pushService.js';
 
 const run = promisify(execFile);
@@ -52,12 +52,7 @@ const ms = (n: number) => `${n.toFixed(0)} ms`;
 
 async function latency(): Promise<void> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'rinsova-measure-push-'));
-  const port = await new Promise<number>((resolve) => {
-    const probe = net.createServer().listen(0, '127.0.0.1', () => {
-      const { port: free } = probe.address() as net.AddressInfo;
-      probe.close(() => resolve(free));
-    });
-  });
+  const port = await freePort();
   const env = {
     ...process.env,
     PORT: String(port),
@@ -70,11 +65,7 @@ async function latency(): Promise<void> {
     env,
     stdio: ['ignore', 'pipe', 'inherit'],
   });
-  await new Promise<void>((resolve) => {
-    server.stdout.on('data', (chunk: Buffer) => {
-      if (chunk.toString().includes('Rinsova is running at')) resolve();
-    });
-  });
+  await announced(server);
   try {
     const post = async (url: string, body: object) =>
       (await (
