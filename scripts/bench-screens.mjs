@@ -322,6 +322,14 @@ async function measureAfter(page, t0, names) {
   return { ...figures, ...window_(reading, t0, last + settleMs) };
 }
 
+/** Opens the app on its first screen and waits until it has been idle for `idleMs`. */
+async function openSettled(page) {
+  await page.goto(base);
+  await page.evaluate(() => window.__bench.watch(['marker']));
+  await until(page, ['marker']);
+  await pause(idleMs);
+}
+
 const journeys = {
   async login() {
     const { context, page } = await newPage(null);
@@ -359,10 +367,7 @@ const journeys = {
   async form({ demoId }) {
     const { context, page } = await newPage(demoId);
     try {
-      await page.goto(base);
-      await page.evaluate(() => window.__bench.watch(['marker']));
-      await until(page, ['marker']);
-      await pause(idleMs);
+      await openSettled(page);
       const t0 = await tap(page, page.getByRole('button', { name: 'Pilih Cuci Paket' }));
       return await measureAfter(page, t0, ['packages', 'address']);
     } finally {
@@ -373,10 +378,7 @@ const journeys = {
   async orders500({ manyId }) {
     const { context, page } = await newPage(manyId);
     try {
-      await page.goto(base);
-      await page.evaluate(() => window.__bench.watch(['marker']));
-      await until(page, ['marker']);
-      await pause(idleMs);
+      await openSettled(page);
       const t0 = await tap(
         page,
         page.locator('[data-test="tab-pesanan"]').filter({ visible: true }),
@@ -397,10 +399,7 @@ const journeys = {
   async orders({ demoId }) {
     const { context, page } = await newPage(demoId);
     try {
-      await page.goto(base);
-      await page.evaluate(() => window.__bench.watch(['marker']));
-      await until(page, ['marker']);
-      await pause(idleMs);
+      await openSettled(page);
       const t0 = await tap(
         page,
         page.locator('[data-test="tab-pesanan"]').filter({ visible: true }),
