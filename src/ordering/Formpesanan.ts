@@ -193,7 +193,6 @@ export class Formpesanan {
     });
   }
 
-  /** The banner pictures, one slide each; none while there are no banners. */
   /**
    * The slider's place is kept while the banners are asked for, so the form below does not move
    * when they arrive; it goes only when the answer brings none (or fails).
@@ -202,6 +201,7 @@ export class Formpesanan {
     return this.bannersLoading || this.bannerPictures.length > 0;
   }
 
+  /** The banner pictures, one slide each; none while there are no banners. */
   get bannerPictures(): string[] {
     const base = this.context.myservice.base_url_banner;
     return (this.items_banner ?? []).map((banner) => base + textOf(banner.banner_image));
