@@ -86,7 +86,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const clock = options.clock ?? systemClock;
   const site = options.site ?? readSiteSettings();
 
-  const { db } = await prepareDatabase(options.dataDir, {
+  const { db, database } = await prepareDatabase(options.dataDir, {
     reset: options.reset ?? false,
     demo: options.demo ?? readDemoAccounts(),
     clock,
@@ -97,7 +97,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   try {
     push = startPush(db, clock, options.dataDir, options.publicUrl, pushSettings);
   } catch (error) {
-    db.close();
+    await database.close();
     throw error;
   }
   const config = appConfig(options.publicUrl, site, push?.publicKey);
@@ -128,7 +128,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   app.addHook('onClose', async () => {
     // Requests to push services end first; what they did not finish waits for the next start.
     await push?.sender.stop();
-    db.close();
+    await database.close();
   });
 
   // Whatever goes wrong, at any layer, is still answered with an envelope.
@@ -141,7 +141,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   const limits = options.limits ?? readLimitSettings();
   limitConcurrentHashes(limits.passwordHashesAtOnce);
-  const laundry = new Laundry(db, clock, site, limits);
+  const laundry = new Laundry(database, clock, site, limits);
   const pushRules = { enabled: push !== undefined, allowLoopback: pushSettings.allowLoopback };
   accountRoutes(app, laundry, pushRules);
   pushRoutes(app, laundry, pushRules);

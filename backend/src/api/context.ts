@@ -3,6 +3,7 @@ import type { ErrorObject } from 'ajv';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Clock } from '../clock.js';
 import type { Db } from '../db/database.js';
+import type { Database } from '../db/engine.js';
 import { Carts } from '../domain/cart.js';
 import { Catalogue } from '../domain/catalogue.js';
 import { LoginLimiter } from '../domain/logins.js';
@@ -22,13 +23,17 @@ export class Laundry {
   readonly orders: Orders;
   readonly logins: LoginLimiter;
   readonly subscriptions: Subscriptions;
+  /** The SQLite handle behind `database`, for the modules that do not read through it yet. */
+  readonly db: Db;
 
   constructor(
-    readonly db: Db,
+    readonly database: Database,
     readonly clock: Clock,
     readonly site: SiteSettings,
     limits: LimitSettings = DEFAULT_LIMITS,
   ) {
+    const db = database.sqlite!;
+    this.db = db;
     this.users = new Users(db, clock);
     this.catalogue = new Catalogue(db);
     this.carts = new Carts(db, clock);

@@ -1,14 +1,24 @@
 import type { Clock } from '../clock.js';
 import type { DemoAccounts } from '../settings.js';
-import { openDatabase, type Db } from './database.js';
+import type { Db } from './database.js';
+import { openDatabaseOf, type Database } from './engine.js';
 import { seedCatalogue, seedDemo } from './seed.js';
 
-/** Opens the database in `dataDir`; a new (or reset) one gets the catalogue and the demo data. */
+/**
+ * Opens the database (PostgreSQL at `databaseUrl`, else the file in `dataDir`); a new (or
+ * reset) one gets the catalogue and the demo data.
+ */
 export async function prepareDatabase(
   dataDir: string,
-  options: { reset?: boolean; demo: DemoAccounts; clock: Clock },
-): Promise<{ db: Db; seeded: boolean }> {
-  const { db, fresh } = openDatabase(dataDir, { reset: options.reset ?? false });
+  options: { reset?: boolean; demo: DemoAccounts; clock: Clock; databaseUrl?: string },
+): Promise<{ db: Db; database: Database; seeded: boolean }> {
+  const { database, fresh } = await openDatabaseOf({
+    dataDir,
+    reset: options.reset ?? false,
+    ...(options.databaseUrl ? { databaseUrl: options.databaseUrl } : {}),
+  });
+  // Until every module reads through `database`, the SQLite handle behind it.
+  const db = database.sqlite!;
   try {
     if (fresh) {
       seedCatalogue(db);
@@ -17,8 +27,8 @@ export async function prepareDatabase(
       db.prepare('UPDATE order_events SET done = 1 WHERE done = 0').run();
     }
   } catch (error) {
-    db.close();
+    await database.close();
     throw error;
   }
-  return { db, seeded: fresh };
+  return { db, database, seeded: fresh };
 }
