@@ -1,6 +1,7 @@
 import { parseArgs } from 'node:util';
 import { systemClock } from './clock.js';
 import type { Db } from './db/database.js';
+import type { Database } from './db/engine.js';
 import { prepareDatabase } from './db/prepare.js';
 import { Orders, STAGES, isStage, type OrderRow } from './domain/orders.js';
 import { Users } from './domain/users.js';
@@ -64,9 +65,12 @@ function describe(order: OrderRow): string {
   );
 }
 
-function listOrders(orders: Orders, email: string | undefined, stage: string | undefined): void {
-  const rows = orders
-    .all()
+async function listOrders(
+  orders: Orders,
+  email: string | undefined,
+  stage: string | undefined,
+): Promise<void> {
+  const rows = (await orders.all())
     .filter((o) => (email ? o.email === email.trim().toLowerCase() : true))
     .filter((o) => (stage ? o.status === stage : true));
   if (rows.length === 0) {
@@ -169,43 +173,43 @@ async function runStaff(db: Db, args: string[], role: string | undefined): Promi
   throw new UsageError(`Unknown staff command "${action ?? ''}"`);
 }
 
-function run(
-  db: Db,
+async function run(
+  database: Database,
   command: string,
   args: string[],
   values: { email?: string; stage?: string },
-): void {
-  const orders = new Orders(db, systemClock);
+): Promise<void> {
+  const orders = new Orders(database, systemClock);
   switch (command) {
     case 'orders':
-      listOrders(orders, values.email, values.stage);
+      await listOrders(orders, values.email, values.stage);
       return;
     case 'stage': {
       const stage = args[1] ?? '';
       if (!isStage(stage)) throw new UsageError(`"${stage}" is not a stage: ${STAGES.join(', ')}`);
-      console.log(describe(orders.moveToStage(orderId(args[0]), stage)));
+      console.log(describe(await orders.moveToStage(orderId(args[0]), stage)));
       return;
     }
     case 'recount': {
       const pcs = args[2] === undefined ? undefined : Math.trunc(kilograms(args[2]));
-      console.log(describe(orders.recount(orderId(args[0]), kilograms(args[1]), pcs)));
+      console.log(describe(await orders.recount(orderId(args[0]), kilograms(args[1]), pcs)));
       return;
     }
     case 'paid':
-      console.log(describe(orders.markPaid(orderId(args[0]))));
+      console.log(describe(await orders.markPaid(orderId(args[0]))));
       return;
     case 'verify':
-      console.log(describe(orders.verifyPayment(orderId(args[0]))));
+      console.log(describe(await orders.verifyPayment(orderId(args[0]))));
       return;
     case 'reject':
-      console.log(describe(orders.rejectPayment(orderId(args[0]))));
+      console.log(describe(await orders.rejectPayment(orderId(args[0]))));
       return;
     case 'quota': {
-      const users = new Users(db, systemClock);
-      const user = users.byEmail(args[0] ?? '');
+      const users = new Users(database, systemClock);
+      const user = await users.byEmail(args[0] ?? '');
       if (!user) throw new UsageError(`No customer with the e-mail "${args[0] ?? ''}"`);
       const kg = kilograms(args[1]);
-      users.setMembership(user.id, kg > 0, kg);
+      await users.setMembership(user.id, kg > 0, kg);
       console.log(`${user.email}: ${kg > 0 ? `member with ${kg} kg` : 'no longer a member'}`);
       return;
     }
@@ -239,7 +243,7 @@ async function main(argv: string[]): Promise<number> {
     return command || parsed.values.help ? 0 : 2;
   }
   const dataDir = parsed.values['data-dir'] ?? (process.env.DATA_DIR?.trim() || 'data/');
-  const { db } = await prepareDatabase(dataDir, {
+  const { db, database } = await prepareDatabase(dataDir, {
     reset: command === 'reset',
     demo: readDemoAccounts(),
     clock: systemClock,
@@ -250,7 +254,7 @@ async function main(argv: string[]): Promise<number> {
       return 0;
     }
     if (command === 'staff') await runStaff(db, args, parsed.values.role);
-    else run(db, command, args, parsed.values);
+    else await run(database, command, args, parsed.values);
     return 0;
   } catch (error) {
     if (error instanceof Refusal) {
@@ -264,7 +268,7 @@ async function main(argv: string[]): Promise<number> {
     }
     throw error;
   } finally {
-    db.close();
+    await database.close();
   }
 }
 

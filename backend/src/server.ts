@@ -160,12 +160,12 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   };
   get(app, '/api/profil', nobody);
   get(app, '/api/getcart', nobody);
-  get(app, '/api/listorder/:user_id', ({ user_id }) => {
-    laundry.customer(user_id);
+  get(app, '/api/listorder/:user_id', async ({ user_id }) => {
+    await laundry.customer(user_id);
     throw new Refusal('Filter pesanan tidak dikenal');
   });
-  get(app, '/api/detailorder/:user_id', ({ user_id }) => {
-    laundry.customer(user_id);
+  get(app, '/api/detailorder/:user_id', async ({ user_id }) => {
+    await laundry.customer(user_id);
     throw new Refusal(Messages.unknownOrder);
   });
 

@@ -2,7 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DATABASE_FILE, openDatabase } from '../src/db/database.js';
+import { DATABASE_FILE, openDatabaseOf } from '../src/db/engine.js';
 import { Users } from '../src/domain/users.js';
 import type { Envelope } from '../src/http/envelope.js';
 import { DEFAULT_LIMITS } from '../src/settings.js';
@@ -34,9 +34,9 @@ function startWriter(file: string): Promise<ChildProcess> {
 describe('another process writing the same database', () => {
   it('takes 50 member orders at once while the other process writes all the time', async () => {
     const id = await api.login(DEMO.member);
-    const { db } = openDatabase(api.dataDir);
-    new Users(db, fixedClock).setMembership(id, true, 1000);
-    db.close();
+    const { database } = await openDatabaseOf({ dataDir: api.dataDir });
+    await new Users(database, fixedClock).setMembership(id, true, 1000);
+    await database.close();
 
     writer = await startWriter(path.join(api.dataDir, DATABASE_FILE));
     const answers = await Promise.all(

@@ -4,7 +4,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openDatabase, type Db } from '../src/db/database.js';
+import type { Db } from '../src/db/database.js';
+import { openDatabaseOf, type Database } from '../src/db/engine.js';
 import { CONSOLE_POLICY } from '../src/console/page.js';
 import { Orders } from '../src/domain/orders.js';
 import { Staff } from '../src/domain/staff.js';
@@ -22,16 +23,19 @@ const OWNER = { email: 'pemilik@laundry.example', password: 'pemilik-rahasia' };
 const COURIER = { email: 'kurir@laundry.example', password: 'kurir-rahasia' };
 
 /** The business's side on its own connection to the file, as the admin command works. */
+let otherDatabase: Database;
+/** Its SQLite handle, for the console's own tables. */
 let otherDb: Db;
 let other: Orders;
 beforeAll(async () => {
-  otherDb = openDatabase(api.dataDir).db;
-  other = new Orders(otherDb, fixedClock);
+  otherDatabase = (await openDatabaseOf({ dataDir: api.dataDir })).database;
+  otherDb = otherDatabase.sqlite!;
+  other = new Orders(otherDatabase, fixedClock);
   const staff = new Staff(otherDb, fixedClock);
   await staff.add(OWNER.email, 'owner', OWNER.password);
   await staff.add(COURIER.email, 'courier', COURIER.password);
 });
-afterAll(() => otherDb.close());
+afterAll(() => otherDatabase.close());
 
 type Answer = { code: number; body: Record<string, unknown>; headers: Record<string, unknown> };
 
@@ -368,7 +372,7 @@ describe('console orders', () => {
     const { orderId } = await placeKilo();
     const cookie = await login(COURIER);
     const version = await versionOf(cookie, orderId);
-    other.recount(orderId, 6);
+    await other.recount(orderId, 6);
     const answer = await send('POST', `/orders/${orderId}/stage`, {
       cookie,
       body: { version, stage: 'proses cuci' },
@@ -379,7 +383,7 @@ describe('console orders', () => {
   it('rejects a waiting transfer with a reason that is kept; refuses without one waiting', async () => {
     const { orderId, userId } = await placeKilo();
     const cookie = await login(OWNER);
-    other.recount(orderId, 4);
+    await other.recount(orderId, 4);
     let version = await versionOf(cookie, orderId);
     const none = await send('POST', `/orders/${orderId}/reject`, {
       cookie,
@@ -432,7 +436,7 @@ describe('the live board', () => {
     await expect
       .poll(() => received.join(''), { timeout: 2000 })
       .toContain(`"orders":[${orderId}]`);
-    other.moveToStage(orderId, 'pickup');
+    await other.moveToStage(orderId, 'pickup');
     await expect
       .poll(() => received.join('').split(`${orderId}]`).length, { timeout: 2000 })
       .toBe(3);

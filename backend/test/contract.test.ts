@@ -2,7 +2,7 @@ import { Value } from '@sinclair/typebox/value';
 import type { TSchema } from '@sinclair/typebox';
 import { describe, expect, it } from 'vitest';
 import { ENDPOINTS, type EndpointName } from '../../contract/api.js';
-import { openDatabase } from '../src/db/database.js';
+import { openDatabaseOf } from '../src/db/engine.js';
 import { Orders } from '../src/domain/orders.js';
 import { checkoutBody, DEMO, kiloBody, pieceBody, useServer } from './harness.js';
 
@@ -81,8 +81,8 @@ describe('the rejection reason in the order detail', () => {
     const { id } = await api.newCustomer();
     const placed = await api.post('/api/orderitems', kiloBody(id));
     const orderId = Number(placed.order_id);
-    const { db } = openDatabase(api.dataDir);
-    const business = new Orders(db, () => new Date());
+    const { database } = await openDatabaseOf({ dataDir: api.dataDir });
+    const business = new Orders(database, () => new Date());
     const confirm = () =>
       api.post('/api/konfirmasipembayaran', {
         order_id: orderId,
@@ -99,11 +99,11 @@ describe('the rejection reason in the order detail', () => {
       return (answer.detail as Record<string, unknown>[])[0]!;
     };
     try {
-      business.recount(orderId, 3);
+      await business.recount(orderId, 3);
       expect(await detail()).not.toHaveProperty('alasan_tolak');
       // The console's reject, with the staff's reason.
       expect((await confirm()).status).toBe('Success');
-      business.rejectPayment(orderId, '  Dana belum masuk <b>ke</b> rekening  ');
+      await business.rejectPayment(orderId, '  Dana belum masuk <b>ke</b> rekening  ');
       expect(await detail()).toMatchObject({
         status_konfirmasi: 'Ditolak',
         alasan_tolak: 'Dana belum masuk <b>ke</b> rekening',
@@ -112,13 +112,13 @@ describe('the rejection reason in the order detail', () => {
       expect((await confirm()).status).toBe('Success');
       expect(await detail()).not.toHaveProperty('alasan_tolak');
       // The admin command's reject gives none.
-      business.rejectPayment(orderId);
+      await business.rejectPayment(orderId);
       expect(await detail()).not.toHaveProperty('alasan_tolak');
       // Nor does any other answer carrying an order record.
       const fresh = await api.post('/api/orderitems', kiloBody(id, { catatan: 'lain' }));
       expect((fresh.data as Record<string, unknown>[])[0]).not.toHaveProperty('alasan_tolak');
     } finally {
-      db.close();
+      await database.close();
     }
   });
 });

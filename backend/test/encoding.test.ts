@@ -97,7 +97,7 @@ describe('a body that is not UTF-8 is refused with HTTP 400, and nothing is stor
     const { id } = await api.newCustomer();
     const placed = await api.post('/api/orderitems', kiloBody(id));
     const orderId = placed.order_id as number;
-    admin.orders.recount(orderId, 4);
+    await admin.orders.recount(orderId, 4);
     const transfer = {
       order_id: orderId,
       user_id: id,

@@ -3,7 +3,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openDatabase, type Db } from '../src/db/database.js';
+import type { Db } from '../src/db/database.js';
+import { openDatabaseOf, type Database } from '../src/db/engine.js';
 import { Orders } from '../src/domain/orders.js';
 import { DEFAULT_PUSH } from '../src/settings.js';
 import { fixedClock, kiloBody, startServer } from './harness.js';
@@ -35,6 +36,8 @@ let fcm: PushService;
 let server: Awaited<ReturnType<typeof startServer>>;
 let accountDir: string;
 let business: Orders;
+let database: Database;
+/** Its SQLite handle, for reading the subscriptions and the outbox. */
 let db: Db;
 let tokensIssued = 0;
 
@@ -106,11 +109,12 @@ beforeAll(async () => {
       fcmEndpoint: `${fcm.url}/`,
     },
   });
-  db = openDatabase(server.dataDir).db;
-  business = new Orders(db, fixedClock);
+  database = (await openDatabaseOf({ dataDir: server.dataDir })).database;
+  db = database.sqlite!;
+  business = new Orders(database, fixedClock);
 });
 afterAll(async () => {
-  db?.close();
+  await database?.close();
   await server?.close();
   await fcm?.close();
   fs.rmSync(accountDir, { recursive: true, force: true });
@@ -149,8 +153,8 @@ const sentTo = (token: string) =>
 describe('FCM for the phones', () => {
   it('sends the notification and its link to the token the login brought, with one access token', async () => {
     const { order } = await customerOnPhone('phone-a');
-    business.recount(order, 4);
-    business.moveToStage(order, 'dikirim');
+    await business.recount(order, 4);
+    await business.moveToStage(order, 'dikirim');
     expect(await eventually(() => sentTo('phone-a').length >= 2)).toBe(true);
     expect(sentTo('phone-a')).toEqual([
       expect.objectContaining({
@@ -170,8 +174,8 @@ describe('FCM for the phones', () => {
   it('sends a second customer logging in on the same phone nothing of the first one', async () => {
     const first = await customerOnPhone('phone-shared');
     const second = await customerOnPhone('phone-shared');
-    business.recount(first.order, 4);
-    business.recount(second.order, 5);
+    await business.recount(first.order, 4);
+    await business.recount(second.order, 5);
     expect(await eventually(() => sentTo('phone-shared').length >= 1)).toBe(true);
     // The first customer's event is done with once it finds no subscription left.
     expect(
@@ -191,7 +195,7 @@ describe('FCM for the phones', () => {
 
   it('removes a token that FCM reports UNREGISTERED', async () => {
     const { id, order } = await customerOnPhone('gone-phone');
-    business.recount(order, 4);
+    await business.recount(order, 4);
     const held = () =>
       (
         db.prepare('SELECT count(*) AS n FROM push_subscriptions WHERE user_id = ?').get(id) as {

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, expect } from 'vitest';
-import { openDatabase, type Db } from '../src/db/database.js';
+import { openDatabaseOf, type Database } from '../src/db/engine.js';
 import { Orders } from '../src/domain/orders.js';
 import { buildServer, type ServerOptions } from '../src/server.js';
 import type { Envelope } from '../src/http/envelope.js';
@@ -61,15 +61,15 @@ let counter = 0;
 
 /**
  * The business's side of the file's server: its `Orders` on a connection of its own to the same
- * database file, as the admin command works. Opened before the file's tests, closed after them.
+ * data, as the admin command works. Opened before the file's tests, closed after them.
  */
-export function useBusiness(api: Api): { orders: Orders; db: Db } {
-  const business = {} as { orders: Orders; db: Db };
-  beforeAll(() => {
-    business.db = openDatabase(api.dataDir).db;
-    business.orders = new Orders(business.db, fixedClock);
+export function useBusiness(api: Api): { orders: Orders; database: Database } {
+  const business = {} as { orders: Orders; database: Database };
+  beforeAll(async () => {
+    business.database = (await openDatabaseOf({ dataDir: api.dataDir })).database;
+    business.orders = new Orders(business.database, fixedClock);
   });
-  afterAll(() => business.db?.close());
+  afterAll(() => business.database?.close());
   return business;
 }
 

@@ -1,7 +1,8 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase, type Db } from '../src/db/database.js';
 import { SCHEMA_VERSION } from '../src/db/schema.js';
-import { LIST_QUERY } from '../src/domain/orders.js';
+import { sql } from 'kysely';
+import { listQuery } from '../src/domain/orders.js';
 import { kiloBody, useBusiness, useServer } from './harness.js';
 
 const api = useServer();
@@ -42,13 +43,15 @@ const placeKilo = async (userId: string) => {
 };
 const detailOf = async (userId: string, orderId: number) =>
   ((await api.get(`/api/detailorder/${userId}/${orderId}`)).detail as Row[])[0]!;
-const storedConfirmations = (orderId: number) =>
-  admin.db
-    .prepare<[number], { state: string }>(
-      'SELECT state FROM payment_confirmations WHERE order_id = ? ORDER BY id',
-    )
-    .all(orderId)
-    .map((row) => row.state);
+const storedConfirmations = async (orderId: number) =>
+  (
+    await admin.database.query
+      .selectFrom('payment_confirmations')
+      .select('state')
+      .where('order_id', '=', orderId)
+      .orderBy('id')
+      .execute()
+  ).map((row) => row.state);
 
 const transfer = (userId: string, orderId: number) => ({
   order_id: orderId,
@@ -68,32 +71,32 @@ describe('one waiting transfer confirmation per order', () => {
   it('stores one of 50 identical confirmations sent at once and refuses the others', async () => {
     const { id } = await api.newCustomer();
     const orderId = await placeKilo(id);
-    admin.orders.moveToStage(orderId, 'pickup');
+    await admin.orders.moveToStage(orderId, 'pickup');
 
     const answers = await atOnce(50, '/api/konfirmasipembayaran', transfer(id, orderId));
 
     expect(answers.filter((a) => a.status === 'Success')).toHaveLength(1);
     expect(answers.filter((a) => a.status !== 'Success')).toEqual(Array(49).fill(WAITING));
-    expect(storedConfirmations(orderId)).toEqual(['menunggu']);
+    expect(await storedConfirmations(orderId)).toEqual(['menunggu']);
     expect((await detailOf(id, orderId)).status_konfirmasi).toBe('Menunggu Verifikasi');
   });
 
   it('takes a new confirmation after a rejection, and none after the verification', async () => {
     const { id } = await api.newCustomer();
     const orderId = await placeKilo(id);
-    admin.orders.moveToStage(orderId, 'pickup');
+    await admin.orders.moveToStage(orderId, 'pickup');
     const send = () => api.post('/api/konfirmasipembayaran', transfer(id, orderId));
 
     expect((await send()).status).toBe('Success');
     expect(await send()).toEqual(WAITING);
-    admin.orders.rejectPayment(orderId);
+    await admin.orders.rejectPayment(orderId);
     expect((await detailOf(id, orderId)).status_konfirmasi).toBe('Ditolak');
 
     expect((await send()).status).toBe('Success');
     expect((await detailOf(id, orderId)).status_konfirmasi).toBe('Menunggu Verifikasi');
-    admin.orders.verifyPayment(orderId);
+    await admin.orders.verifyPayment(orderId);
     expect(await send()).toEqual({ status: 'Gagal', message: 'Pesanan sudah lunas' });
-    expect(storedConfirmations(orderId)).toEqual(['ditolak', 'diterima']);
+    expect(await storedConfirmations(orderId)).toEqual(['ditolak', 'diterima']);
   });
 });
 
@@ -101,8 +104,8 @@ describe('repeated order actions', () => {
   it('finishes an order once for 20 orderselesai sent at once, each answered as the first', async () => {
     const { id } = await api.newCustomer();
     const orderId = await placeKilo(id);
-    admin.orders.moveToStage(orderId, 'dikirim');
-    admin.orders.markPaid(orderId);
+    await admin.orders.moveToStage(orderId, 'dikirim');
+    await admin.orders.markPaid(orderId);
 
     const answers = await atOnce(20, '/api/orderselesai', { user_id: id, order_id: orderId });
     expect(answers).toEqual(Array(20).fill({ status: 'Success', message: 'Pesanan selesai' }));
@@ -131,7 +134,7 @@ describe('repeated order actions', () => {
   it('still refuses to finish an order that is not delivered or not paid', async () => {
     const { id } = await api.newCustomer();
     const orderId = await placeKilo(id);
-    admin.orders.moveToStage(orderId, 'dikirim');
+    await admin.orders.moveToStage(orderId, 'dikirim');
     expect(await api.post('/api/orderselesai', { user_id: id, order_id: orderId })).toEqual({
       status: 'Gagal',
       message: 'Pesanan belum lunas',
@@ -141,11 +144,14 @@ describe('repeated order actions', () => {
 });
 
 describe('the order list index', () => {
-  it('serves the filter and the newest-first order from the index alone', () => {
-    const plan = admin.db
-      .prepare<[string, string], { detail: string }>(`EXPLAIN QUERY PLAN ${LIST_QUERY}`)
-      .all('0'.repeat(32), 'Belum Lunas')
-      .map((step) => step.detail);
+  it('serves the filter and the newest-first order from the index alone', async () => {
+    const plan = (
+      await sql<{
+        detail: string;
+      }>`EXPLAIN QUERY PLAN ${listQuery('0'.repeat(32), 'Belum Lunas')}`.execute(
+        admin.database.query,
+      )
+    ).rows.map((step) => step.detail);
     expect(plan).toEqual([expect.stringContaining('USING COVERING INDEX orders_listed')]);
     expect(plan.join('\n')).not.toMatch(/TEMP B-TREE|SCAN/);
   });
@@ -158,11 +164,11 @@ describe('the order list index', () => {
       await placeKilo(id),
       await placeKilo(id),
     ] as [number, number, number, number];
-    admin.orders.moveToStage(b, 'proses cuci');
-    admin.orders.markPaid(b);
-    admin.orders.markPaid(c);
-    admin.orders.moveToStage(c, 'selesai');
-    admin.orders.moveToStage(d, 'dikirim');
+    await admin.orders.moveToStage(b, 'proses cuci');
+    await admin.orders.markPaid(b);
+    await admin.orders.markPaid(c);
+    await admin.orders.moveToStage(c, 'selesai');
+    await admin.orders.moveToStage(d, 'dikirim');
     const list = async (filter: string) =>
       ((await api.get(`/api/listorder/${id}/${filter}`)).list as Row[]).map((o) => o.order_id);
     expect(await list('Belum%20Lunas')).toEqual([d, a]);

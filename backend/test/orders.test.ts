@@ -239,8 +239,8 @@ describe('the order road: pay on the spot, transfer, finish', () => {
   it('finishes a delivered, paid order, which then moves to "Selesai"', async () => {
     const { id } = await api.newCustomer();
     const orderId = await placeKilo(id);
-    admin.orders.moveToStage(orderId, 'dikirim');
-    admin.orders.markPaid(orderId);
+    await admin.orders.moveToStage(orderId, 'dikirim');
+    await admin.orders.markPaid(orderId);
     expect(ids(await api.get(`/api/listorder/${id}/Lunas`))).toEqual([orderId]);
     expect((await api.post('/api/orderselesai', { user_id: id, order_id: orderId })).status).toBe(
       'Success',
@@ -272,7 +272,7 @@ describe('the order road: pay on the spot, transfer, finish', () => {
       bayar_ditempat: 'ya',
       status_bayar: 'belum lunas',
     });
-    admin.orders.markPaid(orderId);
+    await admin.orders.markPaid(orderId);
     expect(await api.post('/api/bayarditempat', { user_id: id, order_id: orderId })).toEqual({
       status: 'Gagal',
       message: 'Pesanan sudah lunas',
@@ -302,7 +302,7 @@ describe('the order road: pay on the spot, transfer, finish', () => {
   it('records a transfer after the recount; verifying it makes the order paid', async () => {
     const { id } = await api.newCustomer();
     const orderId = await placeKilo(id, { voucher: 'HEMAT10' });
-    admin.orders.recount(orderId, 5);
+    await admin.orders.recount(orderId, 5);
     const recounted = (await detailOf(id, orderId)).record;
     expect(recounted).toMatchObject({
       status: 'pickup',
@@ -320,7 +320,7 @@ describe('the order road: pay on the spot, transfer, finish', () => {
       status_konfirmasi: 'Menunggu Verifikasi',
       status_bayar: 'belum lunas',
     });
-    admin.orders.verifyPayment(orderId);
+    await admin.orders.verifyPayment(orderId);
     expect((await detailOf(id, orderId)).record).toMatchObject({
       status_konfirmasi: 'Diterima',
       status_bayar: 'lunas',
@@ -346,7 +346,7 @@ describe('the order road: pay on the spot, transfer, finish', () => {
   ])('refuses a confirmation with %s', async (_case, overrides, message) => {
     const { id } = await api.newCustomer();
     const orderId = await placeKilo(id);
-    admin.orders.moveToStage(orderId, 'pickup');
+    await admin.orders.moveToStage(orderId, 'pickup');
     expect(await api.post('/api/konfirmasipembayaran', transfer(id, orderId, overrides))).toEqual({
       status: 'Gagal',
       message,
@@ -359,7 +359,7 @@ describe('the business side', () => {
   it('will not finish an unpaid order', async () => {
     const { id } = await api.newCustomer();
     const orderId = await placeKilo(id);
-    expect(() => admin.orders.moveToStage(orderId, 'selesai')).toThrow(/belum lunas/);
+    await expect(admin.orders.moveToStage(orderId, 'selesai')).rejects.toThrow(/belum lunas/);
   });
 
   it('gives a member back the quota a recount saves', async () => {
@@ -372,7 +372,7 @@ describe('the business side', () => {
       '/api/orderitemsmember',
       kiloBody(id, { qty: 4, berat: 4, catatan: 'Ditimbang ulang' }),
     );
-    admin.orders.recount(answer.order_id as number, 3);
+    await admin.orders.recount(answer.order_id as number, 3);
     expect(await saldo()).toBe(before - 3);
     expect((await detailOf(id, answer.order_id)).record).toMatchObject({
       saldo_awal: before,
@@ -382,8 +382,8 @@ describe('the business side', () => {
 
   it('will not recount an order by the piece or one past pickup', async () => {
     const id = await api.login(DEMO.customer);
-    expect(() => admin.orders.recount(2, 3)).toThrow(/bukan pesanan kiloan/);
-    expect(() => admin.orders.recount(3, 3)).toThrow(/sudah lewat tahap pickup/);
+    await expect(admin.orders.recount(2, 3)).rejects.toThrow(/bukan pesanan kiloan/);
+    await expect(admin.orders.recount(3, 3)).rejects.toThrow(/sudah lewat tahap pickup/);
     expect((await detailOf(id, 3)).record.berat).toBe(5.5);
   });
 });

@@ -3,7 +3,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openDatabase, type Db } from '../src/db/database.js';
+import type { Db } from '../src/db/database.js';
+import { openDatabaseOf, type Database } from '../src/db/engine.js';
 import { Orders } from '../src/domain/orders.js';
 import { buildServer } from '../src/server.js';
 import { DEFAULT_PUSH, type PushSettings } from '../src/settings.js';
@@ -41,14 +42,17 @@ const strict = useServer({ push: { ...DEFAULT_PUSH } });
 let service: PushService;
 /** A second connection to the server's database: the business's side, as the admin command. */
 let business: Orders;
+let businessDatabase: Database;
+/** Its SQLite handle, for reading the subscriptions and the outbox. */
 let businessDb: Db;
 beforeAll(async () => {
   service = await startPushService();
-  businessDb = openDatabase(api.dataDir).db;
-  business = new Orders(businessDb, fixedClock);
+  businessDatabase = (await openDatabaseOf({ dataDir: api.dataDir })).database;
+  businessDb = businessDatabase.sqlite!;
+  business = new Orders(businessDatabase, fixedClock);
 });
 afterAll(async () => {
-  businessDb?.close();
+  await businessDatabase?.close();
   await service?.close();
 });
 
@@ -323,11 +327,11 @@ describe('the sender', () => {
     const kilo = await placeOrder(customer.id);
     const transfer = await placeOrder(customer.id);
     // All at once, before the sender looks: they still arrive one by one, in this order.
-    business.recount(kilo, 4.5);
-    business.moveToStage(kilo, 'proses cuci');
-    business.moveToStage(kilo, 'dikirim');
-    business.markPaid(kilo);
-    business.recount(transfer, 3);
+    await business.recount(kilo, 4.5);
+    await business.moveToStage(kilo, 'proses cuci');
+    await business.moveToStage(kilo, 'dikirim');
+    await business.markPaid(kilo);
+    await business.recount(transfer, 3);
     await api.post('/api/konfirmasipembayaran', {
       order_id: transfer,
       user_id: customer.id,
@@ -337,7 +341,7 @@ describe('the sender', () => {
       nominal_invoice: 24000,
       nominal: 24000,
     });
-    business.rejectPayment(transfer);
+    await business.rejectPayment(transfer);
     // The customer's own last step, through the server.
     expect(
       (await api.post('/api/orderselesai', { user_id: customer.id, order_id: kilo })).status,
@@ -392,7 +396,7 @@ describe('the sender', () => {
     const expected: ReturnType<typeof note>[] = [];
     for (const [alasan] of reasons) {
       const orderId = await placeOrder(customer.id);
-      business.recount(orderId, 3);
+      await business.recount(orderId, 3);
       const sent = await api.post('/api/konfirmasipembayaran', {
         order_id: orderId,
         user_id: customer.id,
@@ -403,7 +407,7 @@ describe('the sender', () => {
         nominal: 24000,
       });
       expect(sent.status, String(sent.message)).toBe('Success');
-      business.rejectPayment(orderId, alasan);
+      await business.rejectPayment(orderId, alasan);
       expected.push(note(orderId, `Pesanan #${orderId} dihitung ulang: total Rp24000`));
       expected.push(note(orderId, `Konfirmasi pembayaran pesanan #${orderId} ditolak`));
     }
@@ -419,11 +423,11 @@ describe('the sender', () => {
   it('tells a stage only when it is reached, and nothing for a change that was refused', async () => {
     const customer = await subscribedCustomer();
     const order = await placeOrder(customer.id);
-    business.moveToStage(order, 'pickup');
-    business.moveToStage(order, 'pickup');
-    expect(() => business.moveToStage(order, 'selesai')).toThrow(/belum lunas/);
-    business.moveToStage(order, 'pending');
-    business.moveToStage(order, 'proses cuci');
+    await business.moveToStage(order, 'pickup');
+    await business.moveToStage(order, 'pickup');
+    await expect(business.moveToStage(order, 'selesai')).rejects.toThrow(/belum lunas/);
+    await business.moveToStage(order, 'pending');
+    await business.moveToStage(order, 'proses cuci');
     expect(await eventually(() => shown(customer.path, customer.browser).length >= 2)).toBe(true);
     expect(shown(customer.path, customer.browser)).toEqual([
       note(order, `Pesanan #${order}: kurir menuju lokasi Anda`),
@@ -435,9 +439,9 @@ describe('the sender', () => {
     const customer = await subscribedCustomer();
     service.plan(customer.path, status);
     const order = await placeOrder(customer.id);
-    business.recount(order, 4);
+    await business.recount(order, 4);
     expect(await eventually(() => subscriptionsOf(customer.id).length === 0)).toBe(true);
-    business.moveToStage(order, 'proses cuci');
+    await business.moveToStage(order, 'proses cuci');
     const before = service.to(customer.path).length;
     // The next event finds no subscription and is done with.
     expect(
@@ -462,8 +466,8 @@ describe('the sender', () => {
     const customer = await subscribedCustomer();
     service.plan(customer.path, failure, failure, 201);
     const order = await placeOrder(customer.id);
-    business.recount(order, 4);
-    business.moveToStage(order, 'proses cuci');
+    await business.recount(order, 4);
+    await business.moveToStage(order, 'proses cuci');
     expect(await eventually(() => shown(customer.path, customer.browser).length >= 2)).toBe(true);
     const requests = service.to(customer.path);
     // Two failures of the first event, then each event once, in order.
@@ -495,7 +499,8 @@ describe('the outbox across stops', () => {
   it('drops an event older than the setting instead of telling it late', async () => {
     const time = movableClock();
     const server = await startServer({ push: settings, clock: time.clock });
-    const other = openDatabase(server.dataDir).db;
+    const otherDatabase = (await openDatabaseOf({ dataDir: server.dataDir })).database;
+    const other = otherDatabase.sqlite!;
     try {
       const customer = (
         await server.app.inject({
@@ -512,7 +517,7 @@ describe('the outbox across stops', () => {
       });
       service.plan('/push/late', 503);
       // Order 8 of the demo data is the customer's, pending.
-      new Orders(other, time.clock).recount(8, 3);
+      await new Orders(otherDatabase, time.clock).recount(8, 3);
       expect(await eventually(() => service.to('/push/late').length > 0)).toBe(true);
       time.advance(24 * 60 * 60_000 + 1);
       const state = () =>
@@ -526,11 +531,11 @@ describe('the outbox across stops', () => {
       expect(await eventually(() => state() === 2)).toBe(true);
       // The service is back: the next change arrives, the dropped one never does.
       service.plan('/push/late', 201);
-      new Orders(other, time.clock).moveToStage(8, 'proses cuci');
+      await new Orders(otherDatabase, time.clock).moveToStage(8, 'proses cuci');
       expect(await eventually(() => shown('/push/late', browser).length >= 1)).toBe(true);
       expect(shown('/push/late', browser)).toEqual([note(8, 'Pesanan #8 sedang dicuci')]);
     } finally {
-      other.close();
+      await otherDatabase.close();
       await server.close();
     }
   });
@@ -562,9 +567,9 @@ describe('the outbox across stops', () => {
         payload: { user_id: customer, subscription: browser.json },
       });
       service.plan('/push/stopped', 'hang');
-      const other = openDatabase(dataDir).db;
-      new Orders(other, fixedClock).recount(8, 3.5);
-      other.close();
+      const other = (await openDatabaseOf({ dataDir })).database;
+      await new Orders(other, fixedClock).recount(8, 3.5);
+      await other.close();
       expect(await eventually(() => service.to('/push/stopped').length === 1)).toBe(true);
       // The server does not wait for the push service to answer.
       await server.close();

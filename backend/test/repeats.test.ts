@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openDatabase, type Db } from '../src/db/database.js';
+import { openDatabaseOf, type Database } from '../src/db/engine.js';
 import { Users } from '../src/domain/users.js';
 import type { Envelope } from '../src/http/envelope.js';
 import {
@@ -17,12 +17,12 @@ const time = movableClock();
 const api = useServer({ clock: time.clock });
 
 let url: string;
-let db: Db;
+let database: Database;
 beforeAll(async () => {
   url = (await listening(api.app)).url;
-  db = openDatabase(api.dataDir).db;
+  database = (await openDatabaseOf({ dataDir: api.dataDir })).database;
 });
-afterAll(() => db.close());
+afterAll(() => database.close());
 
 /** Sends the same body `times` times at once over real connections. */
 async function atOnce(path: string, body: unknown, times = 50): Promise<Envelope[]> {
@@ -40,11 +40,12 @@ async function atOnce(path: string, body: unknown, times = 50): Promise<Envelope
 }
 
 const ordersOf = (userId: string) =>
-  db
-    .prepare<[string], { id: number; voucher_code: string | null }>(
-      'SELECT id, voucher_code FROM orders WHERE user_id = ? ORDER BY id',
-    )
-    .all(userId);
+  database.query
+    .selectFrom('orders')
+    .select(['id', 'voucher_code'])
+    .where('user_id', '=', userId)
+    .orderBy('id')
+    .execute();
 
 const oneOrderFor = (answers: Envelope[]) => {
   expect(answers.map((a) => a.status)).toEqual(answers.map(() => 'Success'));
@@ -57,15 +58,15 @@ describe('identical submissions at once', () => {
   it('makes one order of 50 identical orders by weight with a voucher, and answers each with it', async () => {
     const { id } = await api.newCustomer();
     const orderId = oneOrderFor(await atOnce('orderitems', kiloBody(id, { voucher: 'HEMAT10' })));
-    expect(ordersOf(id)).toEqual([{ id: orderId, voucher_code: 'HEMAT10' }]);
+    expect(await ordersOf(id)).toEqual([{ id: orderId, voucher_code: 'HEMAT10' }]);
   });
 
   it('makes one quota order of 50 identical member orders and takes the weight once', async () => {
     const id = await api.login(DEMO.member);
-    new Users(db, fixedClock).setMembership(id, true, 100);
-    const before = ordersOf(id).length;
+    await new Users(database, fixedClock).setMembership(id, true, 100);
+    const before = (await ordersOf(id)).length;
     oneOrderFor(await atOnce('orderitemsmember', kiloBody(id, { catatan: 'Sekali saja' })));
-    expect(ordersOf(id)).toHaveLength(before + 1);
+    expect(await ordersOf(id)).toHaveLength(before + 1);
     const profile = await api.get(`/api/profil/${id}`);
     expect((profile.list as { saldo: number }[])[0]!.saldo).toBe(96);
   });
@@ -74,7 +75,7 @@ describe('identical submissions at once', () => {
     const { id } = await api.newCustomer();
     await api.post('/api/orderitems', pieceBody(id, 5, 2));
     const orderId = oneOrderFor(await atOnce('checkout', checkoutBody(id)));
-    expect(ordersOf(id).map((o) => o.id)).toEqual([orderId]);
+    expect((await ordersOf(id)).map((o) => o.id)).toEqual([orderId]);
     expect((await api.get(`/api/getcart/${id}`)).cart).toBe(0);
   });
 });
@@ -113,7 +114,7 @@ describe('what counts as a repeat', () => {
     const later = await api.post('/api/orderitems', kiloBody(id));
     expect(later.status).toBe('Success');
     expect(later.order_id).not.toBe(first.order_id);
-    expect(ordersOf(id)).toHaveLength(2);
+    expect(await ordersOf(id)).toHaveLength(2);
   });
 
   it('a checkout of a cart filled again is a new order', async () => {
@@ -160,7 +161,7 @@ describe('orders per minute', () => {
     expect((await api.post('/api/orderitems', kiloBody(id, { catatan: 'Pesanan 9' }))).status).toBe(
       'Success',
     );
-    expect(ordersOf(id)).toHaveLength(10);
+    expect(await ordersOf(id)).toHaveLength(10);
 
     time.advance(61_000);
     expect((await api.post('/api/checkout', checkoutBody(id))).status).toBe('Success');
@@ -174,6 +175,6 @@ describe('orders per minute', () => {
       ),
     );
     expect(answers.filter((a) => a.status === 'Success')).toHaveLength(10);
-    expect(ordersOf(id)).toHaveLength(10);
+    expect(await ordersOf(id)).toHaveLength(10);
   });
 });

@@ -21,7 +21,7 @@ afterEach(() => {
  */
 async function scripted(answers: (delivery: Delivery) => Outcome) {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'rinsova-sender-'));
-  const { db } = await prepareDatabase(dataDir, { demo: DEMO, clock: fixedClock });
+  const { db, database } = await prepareDatabase(dataDir, { demo: DEMO, clock: fixedClock });
   cleanup.push(() => {
     db.close();
     fs.rmSync(dataDir, { recursive: true, force: true });
@@ -49,7 +49,7 @@ async function scripted(answers: (delivery: Delivery) => Outcome) {
   });
   cleanup.push(() => void sender.stop());
   return {
-    orders: new Orders(db, fixedClock),
+    orders: new Orders(database, fixedClock),
     /** Another phone of the same customer. */
     secondPhone: () => subscriptions.add(customer, { kind: 'fcm', address: 'tablet' }),
     /** The demo member's phone. */
@@ -76,8 +76,8 @@ describe('the sender’s waits', () => {
     const { orders, tries, at } = await scripted(() =>
       failing ? { result: 'retry', status: 503 } : { result: 'sent' },
     );
-    orders.recount(8, 3);
-    orders.moveToStage(8, 'proses cuci');
+    await orders.recount(8, 3);
+    await orders.moveToStage(8, 'proses cuci');
     for (const moment of [0, 99, 100, 299, 300, 700, 1500, 2499, 2500]) await at(moment);
     // Tries at 0, then 100, 200, 400, 800 later, then every 1000 (the limit).
     expect(tries.map((t) => t.at)).toEqual([0, 100, 300, 700, 1500, 2500]);
@@ -93,7 +93,7 @@ describe('the sender’s waits', () => {
       'Pesanan #8 sedang dicuci',
     ]);
     failing = true;
-    orders.moveToStage(8, 'dikirim');
+    await orders.moveToStage(8, 'dikirim');
     await at(3600);
     await at(3699);
     await at(3700);
@@ -105,7 +105,7 @@ describe('the sender’s waits', () => {
     const { orders, tries, at } = await scripted(() =>
       answered++ === 0 ? { result: 'retry', status: 429, afterMs: 5000 } : { result: 'sent' },
     );
-    orders.recount(8, 3);
+    await orders.recount(8, 3);
     for (const moment of [0, 100, 4999, 5000]) await at(moment);
     expect(tries.map((t) => t.at)).toEqual([0, 5000]);
   });
@@ -115,7 +115,7 @@ describe('the sender’s waits', () => {
     const { orders, tries, at, secondPhone } = await scripted(() =>
       down ? { result: 'retry', status: 503 } : { result: 'sent' },
     );
-    orders.recount(8, 3);
+    await orders.recount(8, 3);
     for (const moment of [0, 100]) await at(moment);
     // A second phone, subscribed later, waits on a schedule of its own.
     secondPhone();
@@ -143,9 +143,11 @@ describe('the sender’s waits', () => {
     );
     memberPhone();
     // More events wait for the failing phone than one page of the outbox holds.
-    for (let i = 0; i < 1100; i += 1) orders.moveToStage(8, i % 2 === 0 ? 'pickup' : 'proses cuci');
+    for (let i = 0; i < 1100; i += 1) {
+      await orders.moveToStage(8, i % 2 === 0 ? 'pickup' : 'proses cuci');
+    }
     // Order 5 is the member's, at "proses cuci".
-    orders.moveToStage(5, 'dikirim');
+    await orders.moveToStage(5, 'dikirim');
     await at(0);
     expect(tries.map((t) => t.to)).toEqual(['phone', 'member-phone']);
   });

@@ -25,7 +25,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import Database from 'better-sqlite3';
-import { openDatabase } from '../src/db/database.js';
+import { openDatabaseOf } from '../src/db/engine.js';
 import { prepareDatabase } from '../src/db/prepare.js';
 import { Catalogue } from '../src/domain/catalogue.js';
 import { Orders } from '../src/domain/orders.js';
@@ -135,7 +135,7 @@ async function outage(): Promise<void> {
   const start = Date.now();
   let virtual = 0;
   const clock = () => new Date(start + virtual);
-  const { db } = await prepareDatabase(dataDir, {
+  const { db, database } = await prepareDatabase(dataDir, {
     demo: {
       customer: { email: 'budi@outage.example', password: 'x'.repeat(8) },
       member: { email: 'sari@outage.example', password: 'y'.repeat(8) },
@@ -143,10 +143,10 @@ async function outage(): Promise<void> {
     clock,
   });
   // The business's side on a connection of its own, as the admin command.
-  const business = openDatabase(dataDir).db;
+  const { database: business } = await openDatabaseOf({ dataDir });
   const orders = new Orders(business, clock);
   const subscriptions = new Subscriptions(db, clock);
-  const product = new Catalogue(db).product(1)!;
+  const product = (await new Catalogue(database).product(1))!;
   const insertUser = db.prepare(
     `INSERT INTO users (id, nama, email, password_hash, created_at) VALUES (?, ?, ?, '-', '')`,
   );
@@ -156,7 +156,7 @@ async function outage(): Promise<void> {
     insertUser.run(id, `Pelanggan ${i}`, `p${i}@outage.example`);
     const user = db.prepare('SELECT * FROM users WHERE id = ?').get(id) as never;
     orderIds.push(
-      orders.createKilo({
+      await orders.createKilo({
         user,
         product,
         berat: 4,
@@ -202,7 +202,7 @@ async function outage(): Promise<void> {
   for (; virtual < outageEnd; virtual += STEP) {
     for (owed += perStep; owed >= 1; owed -= 1) {
       const order = orderIds[made % orderIds.length]!;
-      orders.moveToStage(order, stages[Math.floor(made / orderIds.length) % 2]!);
+      await orders.moveToStage(order, stages[Math.floor(made / orderIds.length) % 2]!);
       made += 1;
     }
     sender.tick();
@@ -226,7 +226,7 @@ async function outage(): Promise<void> {
   // How long sending takes once every subscription is due: the same backlog, made at once.
   failing = true;
   for (let i = 0; i < made; i += 1) {
-    orders.moveToStage(orderIds[i % orderIds.length]!, stages[(i + 1) % 2]!);
+    await orders.moveToStage(orderIds[i % orderIds.length]!, stages[(i + 1) % 2]!);
   }
   failing = false;
   const drainStart = performance.now();
@@ -238,7 +238,7 @@ async function outage(): Promise<void> {
   const drainMs = performance.now() - drainStart;
 
   await sender.stop();
-  business.close();
+  await business.close();
   db.close();
   fs.rmSync(dataDir, { recursive: true, force: true });
 

@@ -12,7 +12,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { openDatabase } from '../src/db/database.js';
-import { LIST_QUERY } from '../src/domain/orders.js';
+import { sql } from 'kysely';
+import { openDatabaseOf } from '../src/db/engine.js';
+import { listQuery } from '../src/domain/orders.js';
 import { buildServer } from '../src/server.js';
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'rinsova-measure-'));
@@ -94,10 +96,14 @@ bulkDb.transaction(() => {
     insert.run(bigId, finished ? 'selesai' : 'pickup', finished ? 'lunas' : 'belum lunas', at, at);
   }
 })();
-const plan = bulkDb
-  .prepare<[string, string], { detail: string }>(`EXPLAIN QUERY PLAN ${LIST_QUERY}`)
-  .all(bigId, 'Belum Lunas');
 bulkDb.close();
+const { database: planned } = await openDatabaseOf({ dataDir });
+const plan = (
+  await sql<{
+    detail: string;
+  }>`EXPLAIN QUERY PLAN ${listQuery(bigId, 'Belum Lunas')}`.execute(planned.query)
+).rows;
+await planned.close();
 
 const address = await app.listen({ host: '127.0.0.1', port: 0 });
 const LOAD = `

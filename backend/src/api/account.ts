@@ -89,7 +89,7 @@ export function accountRoutes(app: FastifyInstance, laundry: Laundry, push: Push
     if (!email || !password) throw new Refusal('Email dan password wajib diisi');
     // Refused before any hash is computed once the e-mail or the client has failed too often.
     const user = await laundry.logins.attempt(email, request.ip, async () => {
-      const found = laundry.users.byEmail(email);
+      const found = await laundry.users.byEmail(email);
       // An unknown address costs a hash check too, and gets the same words as a wrong password.
       const matches = await verifyPassword(password, found?.password_hash ?? (await decoyHash()));
       return matches ? found : undefined;
@@ -115,7 +115,7 @@ export function accountRoutes(app: FastifyInstance, laundry: Laundry, push: Push
     const password = readPassword(body.password);
     if (!password) throw new Refusal('Password wajib diisi');
     checkNewPassword(password);
-    if (laundry.users.byEmail(email)) throw new Refusal('Email sudah terdaftar');
+    if (await laundry.users.byEmail(email)) throw new Refusal('Email sudah terdaftar');
     const user = await laundry.users.create({
       nama: nama ?? '',
       alamat,
@@ -128,13 +128,13 @@ export function accountRoutes(app: FastifyInstance, laundry: Laundry, push: Push
     return success('Pendaftaran berhasil', { data: [profileOf(user)] });
   });
 
-  get(app, ENDPOINTS.profil, ({ user_id }) => {
-    const user = laundry.customer(user_id);
+  get(app, ENDPOINTS.profil, async ({ user_id }) => {
+    const user = await laundry.customer(user_id);
     return success('Profil ditemukan', { list: [profileOf(user)] });
   });
 
   post(app, ENDPOINTS.editprofil, async (body: Body) => {
-    const user = laundry.customer(body.user_id);
+    const user = await laundry.customer(body.user_id);
     const nama = readName(body.nama);
     if (nama === '') throw new Refusal('Nama tidak boleh kosong');
     const telp = readPhone(body.telp);
@@ -150,13 +150,13 @@ export function accountRoutes(app: FastifyInstance, laundry: Laundry, push: Push
       checkNewPassword(password);
       passwordHash = await hashPassword(password);
     }
-    laundry.users.update(user.id, {
+    await laundry.users.update(user.id, {
       ...(nama !== undefined ? { nama } : {}),
       ...(telp !== undefined ? { no_hp: telp } : {}),
       ...(alamat !== undefined ? { alamat } : {}),
       ...(passwordHash !== undefined ? { password_hash: passwordHash } : {}),
     });
-    const saved = laundry.users.byId(user.id);
+    const saved = await laundry.users.byId(user.id);
     return success('Profil berhasil diperbarui', { list: saved ? [profileOf(saved)] : [] });
   });
 }

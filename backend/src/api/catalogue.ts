@@ -5,43 +5,47 @@ import { success } from '../http/envelope.js';
 import { get, type Laundry } from './context.js';
 
 export function catalogueRoutes(app: FastifyInstance, laundry: Laundry): void {
-  const { db, catalogue } = laundry;
+  const { database, catalogue } = laundry;
+  const { query } = database;
 
-  get(app, ENDPOINTS.settings, () => {
-    const rows = db
-      .prepare<[], { key: string; value: string }>('SELECT key, value FROM business')
-      .all();
+  get(app, ENDPOINTS.settings, async () => {
+    const rows = await query.selectFrom('business').select(['key', 'value']).execute();
     const business = Object.fromEntries(rows.map((row) => [row.key, row.value]));
     return success('OK', {
       data: { nama_aplikasi: 'Rinsova', ...business, whatsapp: laundry.site.whatsappNumber },
     });
   });
 
-  get(app, ENDPOINTS.get_banner, () =>
+  get(app, ENDPOINTS.get_banner, async () =>
     success('OK', {
-      list: db
-        .prepare(
-          'SELECT id AS banner_id, image AS banner_image, judul FROM banners ORDER BY sort, id',
-        )
-        .all(),
+      list: await query
+        .selectFrom('banners')
+        .select(['id as banner_id', 'image as banner_image', 'judul'])
+        .orderBy('sort')
+        .orderBy('id')
+        .execute(),
     }),
   );
 
-  get(app, ENDPOINTS.get_jam, () => success('OK', { list: catalogue.timeSlots() }));
+  get(app, ENDPOINTS.get_jam, async () => success('OK', { list: await catalogue.timeSlots() }));
 
   // "yes" shows the member prices; any other segment, "null" included, the ordinary ones.
   // What a customer pays is decided by the account, not by this path.
-  const products = (segment: string | undefined) => {
+  const products = async (segment: string | undefined) => {
     const member = segment === 'yes';
+    const [kilo, paket] = await Promise.all([
+      catalogue.products('kilo'),
+      catalogue.products('paket'),
+    ]);
     return success('OK', {
-      list_kilo: catalogue.products('kilo').map((p) => ({
+      list_kilo: kilo.map((p) => ({
         product_id: p.id,
         product_name: p.name,
         harga: priceOf(p, member),
         min_order: p.min_order,
         jangka_watu: p.days,
       })),
-      list_paket: catalogue.products('paket').map((p) => ({
+      list_paket: paket.map((p) => ({
         product_id: p.id,
         product_name: p.name,
         harga: priceOf(p, member),
@@ -53,27 +57,35 @@ export function catalogueRoutes(app: FastifyInstance, laundry: Laundry): void {
   get(app, '/api/products/:member', ({ member }) => products(member));
   get(app, '/api/products', () => products(undefined));
 
-  get(app, ENDPOINTS.getbankaccount, () =>
+  get(app, ENDPOINTS.getbankaccount, async () =>
     success('OK', {
-      list: db
-        .prepare<[], { id: number; bank: string; no_rekening: string; atas_nama: string }>(
-          'SELECT id, bank, no_rekening, atas_nama FROM bank_accounts ORDER BY id',
-        )
-        .all()
-        .map((a) => ({ ...a, name: `${a.bank} ${a.no_rekening} a.n. ${a.atas_nama}` })),
+      list: (
+        await query
+          .selectFrom('bank_accounts')
+          .select(['id', 'bank', 'no_rekening', 'atas_nama'])
+          .orderBy('id')
+          .execute()
+      ).map((a) => ({ ...a, name: `${a.bank} ${a.no_rekening} a.n. ${a.atas_nama}` })),
     }),
   );
 
-  get(app, ENDPOINTS.get_faq, () =>
+  get(app, ENDPOINTS.get_faq, async () =>
     success('OK', {
-      list: db.prepare('SELECT id AS faq_id, judul, detail FROM faq ORDER BY sort, id').all(),
+      list: await query
+        .selectFrom('faq')
+        .select(['id as faq_id', 'judul', 'detail'])
+        .orderBy('sort')
+        .orderBy('id')
+        .execute(),
     }),
   );
 
-  get(app, ENDPOINTS.get_carapesan, () => {
-    const page = db
-      .prepare<[string], { html: string }>('SELECT html FROM pages WHERE key = ?')
-      .get('carapesan');
+  get(app, ENDPOINTS.get_carapesan, async () => {
+    const page = await query
+      .selectFrom('pages')
+      .select('html')
+      .where('key', '=', 'carapesan')
+      .executeTakeFirst();
     return success('OK', { list: page ? [{ carapesan: page.html }] : [] });
   });
 }

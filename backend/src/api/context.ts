@@ -34,10 +34,10 @@ export class Laundry {
   ) {
     const db = database.sqlite!;
     this.db = db;
-    this.users = new Users(db, clock);
-    this.catalogue = new Catalogue(db);
-    this.carts = new Carts(db, clock);
-    this.orders = new Orders(db, clock, { ordersPerMinute: limits.ordersPerMinute });
+    this.users = new Users(database, clock);
+    this.catalogue = new Catalogue(database);
+    this.carts = new Carts(database, clock);
+    this.orders = new Orders(database, clock, { ordersPerMinute: limits.ordersPerMinute });
     this.subscriptions = new Subscriptions(db, clock);
     this.logins = new LoginLimiter(clock, {
       failuresPerEmail: limits.loginFailuresPerEmail,
@@ -48,8 +48,8 @@ export class Laundry {
   }
 
   /** The customer a request names, or a refusal: a malformed id names nobody. */
-  customer(value: unknown): UserRow {
-    const user = this.users.byId(readUserId(value, Messages.unknownUser));
+  async customer(value: unknown): Promise<UserRow> {
+    const user = await this.users.byId(readUserId(value, Messages.unknownUser));
     if (!user) throw new Refusal(Messages.unknownUser);
     return user;
   }

@@ -12,31 +12,38 @@ import { orderRecord } from './orders.js';
 const MAX_KG = 200;
 const MAX_PIECES = 999;
 
-function cartAnswer(laundry: Laundry, user: UserRow, message: string, countName: string): Envelope {
-  const lines = laundry.carts.lines(user.id, user.is_member === 1);
+async function cartAnswer(
+  laundry: Laundry,
+  user: UserRow,
+  message: string,
+  countName: string,
+): Promise<Envelope> {
+  const lines = await laundry.carts.lines(user.id, user.is_member === 1);
   return success(message, {
     [countName]: Carts.count(lines),
     list_cart: lines.map(({ days: _days, ...line }) => line),
   });
 }
 
-function readTimeSlot(laundry: Laundry, value: unknown, what: string): string {
+async function readTimeSlot(laundry: Laundry, value: unknown, what: string): Promise<string> {
   const waktu = readText(value, {
     required: `${what} wajib dipilih`,
     wrongKind: `${what} tidak valid`,
     max: 40,
   })!;
-  if (!laundry.catalogue.isTimeSlot(waktu)) throw new Refusal(`${what} tidak tersedia`);
+  if (!(await laundry.catalogue.isTimeSlot(waktu))) throw new Refusal(`${what} tidak tersedia`);
   return waktu;
 }
 
 /** An order by weight, from `orderitems` (paid in rupiah) or `orderitemsmember` (from the quota). */
-function orderByWeight(laundry: Laundry, body: Body, fromQuota: boolean): Envelope {
-  const user = laundry.customer(body.pelanggan_id);
+async function orderByWeight(laundry: Laundry, body: Body, fromQuota: boolean): Promise<Envelope> {
+  const user = await laundry.customer(body.pelanggan_id);
   if (fromQuota && user.is_member !== 1) {
     throw new Refusal('Akun ini bukan member: pesan tanpa kuota');
   }
-  const product = laundry.catalogue.product(readId(body.product_id, 'Pilih paket terlebih dahulu'));
+  const product = await laundry.catalogue.product(
+    readId(body.product_id, 'Pilih paket terlebih dahulu'),
+  );
   if (!product || product.kind !== 'kilo') throw new Refusal('Paket tidak ditemukan');
 
   // `berat` and `qty` carry the same weight; `berat` is the one that names it.
@@ -55,19 +62,19 @@ function orderByWeight(laundry: Laundry, body: Body, fromQuota: boolean): Envelo
   const alamat = readAddress(body.alamat);
   const catatan = readNote(body.catatan);
   const tglKirim = readPickupDate(body.tgl_kirim, laundry.clock);
-  const jamKirim = readTimeSlot(laundry, body.jam_jemput, 'Jam jemput');
-  const jamDelivery = readTimeSlot(laundry, body.jam_delivery, 'Jam antar');
+  const jamKirim = await readTimeSlot(laundry, body.jam_jemput, 'Jam jemput');
+  const jamDelivery = await readTimeSlot(laundry, body.jam_delivery, 'Jam antar');
 
   const code = readText(body.voucher, { wrongKind: 'Voucher tidak valid', max: 40 }) ?? '';
   let voucher: VoucherRow | undefined;
   if (code !== '') {
     if (fromQuota) throw new Refusal('Voucher tidak berlaku untuk pembayaran dengan kuota');
-    voucher = laundry.catalogue.voucher(code);
+    voucher = await laundry.catalogue.voucher(code);
     if (!voucher) throw new Refusal(VOUCHER_NOT_VALID);
   }
 
   // Price and total come from the catalogue, never from the body.
-  const orderId = laundry.orders.createKilo({
+  const orderId = await laundry.orders.createKilo({
     user,
     product,
     berat,
@@ -82,19 +89,21 @@ function orderByWeight(laundry: Laundry, body: Body, fromQuota: boolean): Envelo
     ...(voucher ? { voucher } : {}),
     fromQuota,
   });
-  const order = laundry.orders.byId(orderId)!;
+  const order = (await laundry.orders.byId(orderId))!;
   return success('Pesanan berhasil dibuat', { order_id: orderId, data: [orderRecord(order)] });
 }
 
 /** Sets the line of a piece product in the cart to the sent number of pieces. */
-function addToCart(laundry: Laundry, body: Body): Envelope {
-  const user = laundry.customer(body.pelanggan_id);
-  const product = laundry.catalogue.product(readId(body.product_id, 'Produk tidak ditemukan'));
+async function addToCart(laundry: Laundry, body: Body): Promise<Envelope> {
+  const user = await laundry.customer(body.pelanggan_id);
+  const product = await laundry.catalogue.product(
+    readId(body.product_id, 'Produk tidak ditemukan'),
+  );
   if (!product || product.kind !== 'paket') throw new Refusal('Produk tidak ditemukan');
   const qty = readNumber(body.qty, 'Jumlah tidak valid');
   if (!Number.isInteger(qty) || qty < 1) throw new Refusal('Jumlah minimal 1');
   if (qty > MAX_PIECES) throw new Refusal(`Jumlah maksimal ${MAX_PIECES}`);
-  laundry.carts.setLine(user.id, product.id, qty);
+  await laundry.carts.setLine(user.id, product.id, qty);
   return cartAnswer(laundry, user, 'Berhasil masuk keranjang', 'total_cart');
 }
 
@@ -110,22 +119,24 @@ export function orderingRoutes(app: FastifyInstance, laundry: Laundry): void {
     return orderByWeight(laundry, body, true);
   });
 
-  get(app, ENDPOINTS.getcart, ({ user_id }) => {
-    const user = laundry.customer(user_id);
+  get(app, ENDPOINTS.getcart, async ({ user_id }) => {
+    const user = await laundry.customer(user_id);
     return cartAnswer(laundry, user, 'OK', 'cart');
   });
 
-  post(app, ENDPOINTS.deletecart, (body) => {
-    const user = laundry.customer(body.pelanggan_id);
-    const product = laundry.catalogue.product(readId(body.product_id, 'Produk tidak ditemukan'));
+  post(app, ENDPOINTS.deletecart, async (body) => {
+    const user = await laundry.customer(body.pelanggan_id);
+    const product = await laundry.catalogue.product(
+      readId(body.product_id, 'Produk tidak ditemukan'),
+    );
     if (!product || product.kind !== 'paket') throw new Refusal('Produk tidak ditemukan');
     // Removing a line that is not there leaves the cart as it is: the answer still shows it.
-    laundry.carts.removeLine(user.id, product.id);
+    await laundry.carts.removeLine(user.id, product.id);
     return cartAnswer(laundry, user, 'Berhasil hapus dari keranjang', 'cart');
   });
 
-  post(app, ENDPOINTS.checkout, (body) => {
-    const user = laundry.customer(body.pelanggan_id);
+  post(app, ENDPOINTS.checkout, async (body) => {
+    const user = await laundry.customer(body.pelanggan_id);
     if (body.tipe !== undefined && body.tipe !== 'paket') {
       throw new Refusal('Tipe pesanan tidak dikenal');
     }
@@ -137,8 +148,8 @@ export function orderingRoutes(app: FastifyInstance, laundry: Laundry): void {
       tglKirim: readPickupDate(body.tgl_kirim, laundry.clock),
       jamKirim: readClockTime(body.jam_kirim),
     };
-    const orderId = laundry.orders.checkout(user, pickup, laundry.carts);
-    const order = laundry.orders.byId(orderId)!;
+    const orderId = await laundry.orders.checkout(user, pickup, laundry.carts);
+    const order = (await laundry.orders.byId(orderId))!;
     return success('Pesanan berhasil dibuat', { order_id: orderId, data: [orderRecord(order)] });
   });
 }

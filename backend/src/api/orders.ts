@@ -58,27 +58,30 @@ function text(value: unknown, required: string, max: number): string {
 
 export function orderRoutes(app: FastifyInstance, laundry: Laundry): void {
   const { orders } = laundry;
-  const ownedOrder = (userValue: unknown, orderValue: unknown): OrderRow => {
-    const user = laundry.customer(userValue);
+  const ownedOrder = async (userValue: unknown, orderValue: unknown): Promise<OrderRow> => {
+    const user = await laundry.customer(userValue);
     return orders.owned(user.id, readId(orderValue, Messages.unknownOrder));
   };
 
-  get(app, ENDPOINTS.listorder, ({ user_id, status_order }) => {
-    const user = laundry.customer(user_id);
+  get(app, ENDPOINTS.listorder, async ({ user_id, status_order }) => {
+    const user = await laundry.customer(user_id);
     const filter = status_order ?? '';
     if (!isFilter(filter)) throw new Refusal('Filter pesanan tidak dikenal');
-    return success('OK', { list: orders.list(user.id, filter).map(summary) });
+    return success('OK', { list: (await orders.list(user.id, filter)).map(summary) });
   });
 
-  get(app, ENDPOINTS.detailorder, ({ user_id, order_id }) => {
-    const order = ownedOrder(user_id, order_id);
+  get(app, ENDPOINTS.detailorder, async ({ user_id, order_id }) => {
+    const order = await ownedOrder(user_id, order_id);
     // The latest rejection's reason goes only with the detail, and only when there is one.
-    const alasan = orders.rejectionReason(order.id);
+    const [alasan, lines] = await Promise.all([
+      orders.rejectionReason(order.id),
+      orders.lines(order.id),
+    ]);
     return success('OK', {
       detail: [
         { ...orderRecord(order), ...(alasan === undefined ? {} : { alasan_tolak: alasan }) },
       ],
-      list_item: orders.lines(order.id).map((line) => ({
+      list_item: lines.map((line) => ({
         product_id: line.product_id,
         product_name: line.product_name,
         qty: line.qty,
@@ -88,18 +91,18 @@ export function orderRoutes(app: FastifyInstance, laundry: Laundry): void {
     });
   });
 
-  post(app, ENDPOINTS.bayarditempat, (body) => {
-    orders.payOnTheSpot(ownedOrder(body.user_id, body.order_id));
+  post(app, ENDPOINTS.bayarditempat, async (body) => {
+    await orders.payOnTheSpot(await ownedOrder(body.user_id, body.order_id));
     return success('Status berhasil diubah: bayar di tempat');
   });
 
-  post(app, ENDPOINTS.orderselesai, (body) => {
-    orders.finishByCustomer(ownedOrder(body.user_id, body.order_id));
+  post(app, ENDPOINTS.orderselesai, async (body) => {
+    await orders.finishByCustomer(await ownedOrder(body.user_id, body.order_id));
     return success('Pesanan selesai');
   });
 
-  post(app, ENDPOINTS.konfirmasipembayaran, (body) => {
-    const order = ownedOrder(body.user_id, body.order_id);
+  post(app, ENDPOINTS.konfirmasipembayaran, async (body) => {
+    const order = await ownedOrder(body.user_id, body.order_id);
     const dariBank = text(body.dari_bank, 'Bank pengirim wajib diisi', 60);
     const atasNama = text(body.atas_nama, 'Nama pemilik rekening wajib diisi', 100);
     const noRekening = text(body.no_rekening, 'Nomor rekening wajib diisi', 40).replace(
@@ -110,7 +113,7 @@ export function orderRoutes(app: FastifyInstance, laundry: Laundry): void {
     const nominalInvoice = readRupiah(body.nominal_invoice, 'Nominal invoice tidak valid');
     const nominal = readRupiah(body.nominal, 'Nominal transfer tidak valid');
     if (nominal <= 0) throw new Refusal('Nominal transfer tidak valid');
-    orders.confirmPayment(order, { dariBank, atasNama, noRekening, nominalInvoice, nominal });
+    await orders.confirmPayment(order, { dariBank, atasNama, noRekening, nominalInvoice, nominal });
     return success('Konfirmasi pembayaran diterima, menunggu verifikasi');
   });
 }

@@ -103,8 +103,8 @@ export function pushRoutes(app: FastifyInstance, laundry: Laundry, rules: PushRu
     return token;
   };
 
-  post(app, '/api/push/subscribe', (body) => {
-    const user = laundry.customer(body.user_id);
+  post(app, '/api/push/subscribe', async (body) => {
+    const user = await laundry.customer(body.user_id);
     if (!rules.enabled) throw new Refusal(Texts.off);
     const subscription = isToken(body, 'subscription')
       ? { kind: 'fcm' as const, address: readFcmToken(body.fcm_token) }
@@ -113,8 +113,8 @@ export function pushRoutes(app: FastifyInstance, laundry: Laundry, rules: PushRu
     return success('Notifikasi pesanan aktif');
   });
 
-  post(app, '/api/push/unsubscribe', (body) => {
-    const user = laundry.customer(body.user_id);
+  post(app, '/api/push/unsubscribe', async (body) => {
+    const user = await laundry.customer(body.user_id);
     if (isToken(body, 'endpoint')) {
       laundry.subscriptions.remove(user.id, 'fcm', readFcmToken(body.fcm_token));
     } else {

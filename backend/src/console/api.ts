@@ -1,6 +1,6 @@
 import { Type, type Static, type TSchema } from '@sinclair/typebox';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { writeTransaction } from '../db/database.js';
+import type { WriteTransaction } from '../db/engine.js';
 import type { Laundry } from '../api/context.js';
 import { LoginLimiter } from '../domain/logins.js';
 import {
@@ -200,7 +200,7 @@ export interface ConsoleOptions {
 
 /** The staff console's API under /console/api/. */
 export async function consoleApi(app: FastifyInstance, laundry: Laundry, options: ConsoleOptions) {
-  const { db, clock, orders } = laundry;
+  const { db, database, clock, orders } = laundry;
   const staff = new Staff(db, clock);
   const settings = options.settings;
   const times = {
@@ -442,8 +442,8 @@ export async function consoleApi(app: FastifyInstance, laundry: Laundry, options
         },
       );
 
-      const detail = (id: number) => {
-        const order = orders.byId(id);
+      const detail = async (id: number) => {
+        const order = await orders.byId(id);
         if (!order) throw new Answer(404, ConsoleMessages.unknownOrder);
         const customer = db
           .prepare<[string], { nama: string; email: string; no_hp: string }>(
@@ -473,7 +473,7 @@ export async function consoleApi(app: FastifyInstance, laundry: Laundry, options
         return {
           ...order,
           customer,
-          lines: orders.lines(id),
+          lines: await orders.lines(id),
           confirmations,
           history,
           actions: actionsOf(order, waiting),
@@ -488,9 +488,9 @@ export async function consoleApi(app: FastifyInstance, laundry: Laundry, options
             response: { 200: ok({ order: OrderDetail }), ...Refused },
           },
         },
-        (request) => {
+        async (request) => {
           const { id } = request.params as { id: number };
-          return { status: 'Success', message: '', order: detail(id) };
+          return { status: 'Success', message: '', order: await detail(id) };
         },
       );
 
@@ -499,22 +499,24 @@ export async function consoleApi(app: FastifyInstance, laundry: Laundry, options
        * (its version), applied with its log entry in one write transaction, so that of two
        * staff acting at once only the first one's action is applied.
        */
-      const act = (
+      const act = async (
         request: FastifyRequest,
         id: number,
         version: number,
         action: string,
         detailText: string,
-        work: () => void,
+        work: (trx: WriteTransaction) => Promise<unknown>,
       ) => {
-        writeTransaction(db, () => {
-          const order = orders.byId(id) as (OrderRow & { version: number }) | undefined;
+        await database.write(async (trx) => {
+          const order = (await orders.byId(id, trx)) as
+            (OrderRow & { version: number }) | undefined;
           if (!order) throw new Answer(404, ConsoleMessages.unknownOrder);
           if (order.version !== version) throw new Answer(409, ConsoleMessages.changed);
-          work();
+          await work(trx);
+          // On the SQLite handle behind `database`: inside this very transaction.
           staff.audit(me(request), action, id, detailText);
         });
-        return { status: 'Success', message: 'Tersimpan', order: detail(id) };
+        return { status: 'Success', message: 'Tersimpan', order: await detail(id) };
       };
       const answered = {
         params: OrderParams,
@@ -537,16 +539,16 @@ export async function consoleApi(app: FastifyInstance, laundry: Laundry, options
             },
           },
         },
-        (request) => {
+        async (request) => {
           const { id } = request.params as { id: number };
           const body = request.body as Static<typeof PreviewBody>;
-          if (!orders.byId(id)) throw new Answer(404, ConsoleMessages.unknownOrder);
+          if (!(await orders.byId(id))) throw new Answer(404, ConsoleMessages.unknownOrder);
           // The domain's own recount, rolled back: the total shown is the one a save makes.
           let result: OrderRow | undefined;
           const rollBack = new Error('preview');
           try {
-            writeTransaction(db, () => {
-              result = orders.recount(id, body.berat, body.pcs);
+            await database.write(async (trx) => {
+              result = await orders.recount(id, body.berat, body.pcs, trx);
               throw rollBack;
             });
           } catch (error) {
@@ -574,7 +576,7 @@ export async function consoleApi(app: FastifyInstance, laundry: Laundry, options
             body.version,
             'hitung ulang',
             `${body.berat} kg${body.pcs === undefined ? '' : `, ${body.pcs} pcs`}`,
-            () => orders.recount(id, body.berat, body.pcs),
+            (trx) => orders.recount(id, body.berat, body.pcs, trx),
           );
         },
       );
@@ -582,22 +584,22 @@ export async function consoleApi(app: FastifyInstance, laundry: Laundry, options
       scope.post('/orders/:id/stage', { schema: { ...answered, body: StageBody } }, (request) => {
         const { id } = request.params as { id: number };
         const body = request.body as Static<typeof StageBody>;
-        return act(request, id, body.version, 'tahap', stageLabel(body.stage), () => {
-          const order = orders.byId(id)!;
+        return act(request, id, body.version, 'tahap', stageLabel(body.stage), async (trx) => {
+          const order = (await orders.byId(id, trx))!;
           const index = STAGES.indexOf(order.status as Stage);
           if (STAGES[index + 1] !== body.stage) {
             throw new Refusal(
               `Pesanan di tahap ${stageLabel(order.status)}: hanya bisa maju satu tahap`,
             );
           }
-          orders.moveToStage(id, body.stage);
+          await orders.moveToStage(id, body.stage, trx);
         });
       });
 
       scope.post('/orders/:id/paid', { schema: { ...answered, body: VersionBody } }, (request) => {
         const { id } = request.params as { id: number };
         const body = request.body as Static<typeof VersionBody>;
-        return act(request, id, body.version, 'lunas tunai', '', () => orders.markPaid(id));
+        return act(request, id, body.version, 'lunas tunai', '', (trx) => orders.markPaid(id, trx));
       });
 
       scope.post(
@@ -606,8 +608,8 @@ export async function consoleApi(app: FastifyInstance, laundry: Laundry, options
         (request) => {
           const { id } = request.params as { id: number };
           const body = request.body as Static<typeof VersionBody>;
-          return act(request, id, body.version, 'transfer diterima', '', () =>
-            orders.verifyPayment(id),
+          return act(request, id, body.version, 'transfer diterima', '', (trx) =>
+            orders.verifyPayment(id, trx),
           );
         },
       );
@@ -616,8 +618,8 @@ export async function consoleApi(app: FastifyInstance, laundry: Laundry, options
         const { id } = request.params as { id: number };
         const body = request.body as Static<typeof RejectBody>;
         const alasan = body.alasan.trim();
-        return act(request, id, body.version, 'transfer ditolak', alasan, () =>
-          orders.rejectPayment(id, alasan),
+        return act(request, id, body.version, 'transfer ditolak', alasan, (trx) =>
+          orders.rejectPayment(id, alasan, trx),
         );
       });
 
@@ -649,6 +651,7 @@ export async function consoleApi(app: FastifyInstance, laundry: Laundry, options
 
       contentConsoleRoutes(scope, {
         db,
+        database,
         clock,
         who: me,
         audit: (member, action, detailText) => staff.audit(member, action, null, detailText),

@@ -3,6 +3,7 @@ import createDOMPurify from 'dompurify';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { JSDOM } from 'jsdom';
 import { writeTransaction, type Db } from '../db/database.js';
+import type { Database } from '../db/engine.js';
 import type { StaffRow } from '../domain/staff.js';
 import { Users } from '../domain/users.js';
 import type { Clock } from '../clock.js';
@@ -55,6 +56,7 @@ const MemberBody = Type.Object(
 
 export interface ContentContext {
   db: Db;
+  database: Database;
   clock: Clock;
   who: (request: FastifyRequest) => StaffRow;
   audit: (who: StaffRow, action: string, detail: string) => void;
@@ -65,7 +67,7 @@ export interface ContentContext {
 export function contentConsoleRoutes(scope: FastifyInstance, context: ContentContext): void {
   const { db } = context;
   const owner = { owner: true };
-  const users = new Users(db, context.clock);
+  const users = new Users(context.database, context.clock);
 
   const content = () => ({
     status: 'Success',
@@ -215,12 +217,13 @@ export function contentConsoleRoutes(scope: FastifyInstance, context: ContentCon
         },
       },
     },
-    (request) => {
+    async (request) => {
       const body = request.body as Static<typeof MemberBody>;
-      const member = writeTransaction(db, () => {
-        const user = users.byEmail(body.email);
+      const member = await context.database.write(async (trx) => {
+        const user = await users.byEmail(body.email, trx);
         if (!user) throw context.notFound('Pelanggan tidak ditemukan');
-        users.setMembership(user.id, body.kg > 0, body.kg);
+        await users.setMembership(user.id, body.kg > 0, body.kg, trx);
+        // On the SQLite handle behind `database`: inside this very transaction.
         context.audit(context.who(request), 'kuota member', `${user.email}: ${body.kg} kg`);
         return {
           nama: user.nama,

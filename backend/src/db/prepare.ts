@@ -21,10 +21,12 @@ export async function prepareDatabase(
   const db = database.sqlite!;
   try {
     if (fresh) {
-      seedCatalogue(db);
-      await seedDemo(db, options.demo, options.clock);
+      await seedCatalogue(database);
+      await seedDemo(database, options.demo, options.clock);
       // The demo orders' past changes are history, not news: nobody is told of them.
-      db.prepare('UPDATE order_events SET done = 1 WHERE done = 0').run();
+      await database.write(async (trx) => {
+        await trx.updateTable('order_events').set({ done: 1 }).where('done', '=', 0).execute();
+      });
     }
   } catch (error) {
     await database.close();

@@ -1,4 +1,4 @@
-import { writeTransaction, type Db } from './database.js';
+import type { Database } from './engine.js';
 import { addDays, type Clock } from '../clock.js';
 import type { DemoAccounts } from '../settings.js';
 import { Carts } from '../domain/cart.js';
@@ -165,36 +165,53 @@ const BUSINESS: Record<string, string> = {
 };
 
 /** The business's catalogue and texts: the same in every installation. */
-export function seedCatalogue(db: Db): void {
-  writeTransaction(db, () => {
-    const product = db.prepare(
-      `INSERT INTO products (kind, name, harga, harga_member, min_order, days, image, sort)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-    );
-    KILO.forEach((p, i) =>
-      product.run('kilo', p.name, p.harga, p.harga_member, p.min_order, p.days, '', i),
-    );
-    PAKET.forEach((p, i) =>
-      product.run('paket', p.name, p.harga, p.harga_member, p.min_order, p.days, p.image ?? '', i),
-    );
-    const slot = db.prepare('INSERT INTO time_slots (waktu, sort) VALUES (?, ?)');
-    TIME_SLOTS.forEach((waktu, i) => slot.run(waktu, i));
-    const banner = db.prepare('INSERT INTO banners (image, judul, sort) VALUES (?, ?, ?)');
-    BANNERS.forEach((b, i) => banner.run(b.image, b.judul, i));
-    const bank = db.prepare(
-      'INSERT INTO bank_accounts (bank, no_rekening, atas_nama) VALUES (?, ?, ?)',
-    );
-    for (const b of BANK_ACCOUNTS) bank.run(b.bank, b.no_rekening, b.atas_nama);
-    const voucher = db.prepare(
-      `INSERT INTO vouchers (code, name, percent, amount, max_amount, min_total, active)
-       VALUES (@code, @name, @percent, @amount, @max_amount, @min_total, @active)`,
-    );
-    for (const v of VOUCHERS) voucher.run(v);
-    const faq = db.prepare('INSERT INTO faq (judul, detail, sort) VALUES (?, ?, ?)');
-    FAQ.forEach((f, i) => faq.run(f.judul, f.detail, i));
-    db.prepare('INSERT INTO pages (key, html) VALUES (?, ?)').run('carapesan', CARA_PESAN);
-    const business = db.prepare('INSERT INTO business (key, value) VALUES (?, ?)');
-    for (const [key, value] of Object.entries(BUSINESS)) business.run(key, value);
+export async function seedCatalogue(database: Database): Promise<void> {
+  await database.write(async (trx) => {
+    // In this order: the ids follow it (weight packages first, then piece products).
+    await trx
+      .insertInto('products')
+      .values([
+        ...KILO.map((p, i) => ({
+          kind: 'kilo' as const,
+          name: p.name,
+          harga: p.harga,
+          harga_member: p.harga_member,
+          min_order: p.min_order,
+          days: p.days,
+          image: '',
+          sort: i,
+        })),
+        ...PAKET.map((p, i) => ({
+          kind: 'paket' as const,
+          name: p.name,
+          harga: p.harga,
+          harga_member: p.harga_member,
+          min_order: p.min_order,
+          days: p.days,
+          image: p.image ?? '',
+          sort: i,
+        })),
+      ])
+      .execute();
+    await trx
+      .insertInto('time_slots')
+      .values(TIME_SLOTS.map((waktu, sort) => ({ waktu, sort })))
+      .execute();
+    await trx
+      .insertInto('banners')
+      .values(BANNERS.map((b, sort) => ({ image: b.image, judul: b.judul, sort })))
+      .execute();
+    await trx.insertInto('bank_accounts').values(BANK_ACCOUNTS).execute();
+    await trx.insertInto('vouchers').values(VOUCHERS).execute();
+    await trx
+      .insertInto('faq')
+      .values(FAQ.map((f, sort) => ({ judul: f.judul, detail: f.detail, sort })))
+      .execute();
+    await trx.insertInto('pages').values({ key: 'carapesan', html: CARA_PESAN }).execute();
+    await trx
+      .insertInto('business')
+      .values(Object.entries(BUSINESS).map(([key, value]) => ({ key, value })))
+      .execute();
   });
 }
 
@@ -277,8 +294,12 @@ const DEMO_ORDERS: DemoOrder[] = [
 const MEMBER_QUOTA_KG = 30;
 
 /** Two demo customers and their orders, made through the same rules as real ones. */
-export async function seedDemo(db: Db, accounts: DemoAccounts, clock: Clock): Promise<void> {
-  const users = new Users(db, clock);
+export async function seedDemo(
+  database: Database,
+  accounts: DemoAccounts,
+  clock: Clock,
+): Promise<void> {
+  const users = new Users(database, clock);
   const customer = await users.create({
     nama: 'Budi Santoso',
     alamat: 'Jl. Kemang Raya No. 12\nBangka, Mampang Prapatan, Jakarta Selatan',
@@ -299,25 +320,28 @@ export async function seedDemo(db: Db, accounts: DemoAccounts, clock: Clock): Pr
 
   const now = clock();
   let moment = now;
-  const orders = new Orders(db, () => moment);
-  const carts = new Carts(db, () => moment);
-  const catalogue = new Catalogue(db);
-  const byName = (name: string) => {
-    const product = db
-      .prepare<[string], { id: number }>('SELECT id FROM products WHERE name = ?')
-      .get(name);
-    if (!product) throw new Error(`No product named ${name}`);
-    return catalogue.product(product.id)!;
-  };
+  const orders = new Orders(database, () => moment);
+  const carts = new Carts(database, () => moment);
+  const catalogue = new Catalogue(database);
   const place = (user: UserRow) =>
     user.id === customer.id
       ? { lat: -6.2607, lng: 106.8137, alamat: user.alamat }
       : { lat: -6.8846, lng: 107.6131, alamat: user.alamat };
 
-  writeTransaction(db, () => {
+  // One transaction; each order's moment is set anew at its turn, so a rerun makes the same.
+  await database.write(async (trx) => {
+    const byName = async (name: string) => {
+      const product = await trx
+        .selectFrom('products')
+        .select('id')
+        .where('name', '=', name)
+        .executeTakeFirst();
+      if (!product) throw new Error(`No product named ${name}`);
+      return (await catalogue.product(product.id, trx))!;
+    };
     for (const demo of DEMO_ORDERS) {
       moment = new Date(now.getTime() - demo.hoursAgo * 3600_000);
-      const user = users.byId(demo.who === 'customer' ? customer.id : member.id)!;
+      const user = (await users.byId(demo.who === 'customer' ? customer.id : member.id, trx))!;
       const pickup = {
         ...place(user),
         catatan: demo.kilo ? 'Tolong dipisah baju putih' : '',
@@ -326,39 +350,50 @@ export async function seedDemo(db: Db, accounts: DemoAccounts, clock: Clock): Pr
       };
       let id: number;
       if (demo.kilo) {
-        const voucher = demo.kilo.voucher ? catalogue.voucher(demo.kilo.voucher) : undefined;
-        id = orders.createKilo({
-          ...pickup,
-          user,
-          product: byName(demo.kilo.paket),
-          berat: demo.kilo.berat,
-          pcs: demo.kilo.pcs,
-          jamDelivery: TIME_SLOTS[3]!,
-          ...(voucher ? { voucher } : {}),
-          fromQuota: demo.kilo.fromQuota ?? false,
-        });
+        const voucher = demo.kilo.voucher
+          ? await catalogue.voucher(demo.kilo.voucher, trx)
+          : undefined;
+        id = await orders.createKilo(
+          {
+            ...pickup,
+            user,
+            product: await byName(demo.kilo.paket),
+            berat: demo.kilo.berat,
+            pcs: demo.kilo.pcs,
+            jamDelivery: TIME_SLOTS[3]!,
+            ...(voucher ? { voucher } : {}),
+            fromQuota: demo.kilo.fromQuota ?? false,
+          },
+          trx,
+        );
       } else {
         for (const [name, qty] of Object.entries(demo.pieces ?? {})) {
-          carts.setLine(user.id, byName(name).id, qty);
+          await carts.setLine(user.id, (await byName(name)).id, qty, trx);
         }
-        id = orders.checkout(user, pickup, carts);
+        id = await orders.checkout(user, pickup, carts, trx);
       }
-      if (demo.recount !== undefined) orders.recount(id, demo.recount);
-      else if (demo.stage !== 'pending') orders.moveToStage(id, 'pickup');
-      if (demo.payOnTheSpot) orders.payOnTheSpot(orders.byId(id)!);
+      if (demo.recount !== undefined) await orders.recount(id, demo.recount, undefined, trx);
+      else if (demo.stage !== 'pending') await orders.moveToStage(id, 'pickup', trx);
+      if (demo.payOnTheSpot) await orders.payOnTheSpot((await orders.byId(id, trx))!, trx);
       if (demo.transfer) {
-        const order = orders.byId(id)!;
-        orders.confirmPayment(order, {
-          dariBank: 'BCA',
-          atasNama: user.nama,
-          noRekening: '5270123456',
-          nominalInvoice: order.total,
-          nominal: order.total,
-        });
-        if (demo.transfer === 'verified') orders.verifyPayment(id);
+        const order = (await orders.byId(id, trx))!;
+        await orders.confirmPayment(
+          order,
+          {
+            dariBank: 'BCA',
+            atasNama: user.nama,
+            noRekening: '5270123456',
+            nominalInvoice: order.total,
+            nominal: order.total,
+          },
+          trx,
+        );
+        if (demo.transfer === 'verified') await orders.verifyPayment(id, trx);
       }
-      if (demo.paid) orders.markPaid(id);
-      if (demo.stage !== 'pending' && demo.stage !== 'pickup') orders.moveToStage(id, demo.stage);
+      if (demo.paid) await orders.markPaid(id, trx);
+      if (demo.stage !== 'pending' && demo.stage !== 'pickup') {
+        await orders.moveToStage(id, demo.stage, trx);
+      }
     }
   });
 }

@@ -1,6 +1,6 @@
-import type { Db } from '../db/database.js';
+import type { Database, Query, WriteTransaction } from '../db/engine.js';
 import { formatDateTime, type Clock } from '../clock.js';
-import { priceOf, type ProductRow } from './catalogue.js';
+import { priceOf } from './catalogue.js';
 
 /** One line of a customer's cart, priced for that customer. */
 export interface CartLine {
@@ -15,17 +15,25 @@ export interface CartLine {
 
 export class Carts {
   constructor(
-    private readonly db: Db,
+    private readonly database: Database,
     private readonly clock: Clock,
   ) {}
 
-  lines(userId: string, member: boolean): CartLine[] {
-    const rows = this.db
-      .prepare<[string], ProductRow & { qty: number }>(
-        `SELECT p.*, c.qty FROM cart_lines c JOIN products p ON p.id = c.product_id
-         WHERE c.user_id = ? ORDER BY c.added_at, p.sort, p.id`,
-      )
-      .all(userId);
+  async lines(
+    userId: string,
+    member: boolean,
+    q: Query = this.database.query,
+  ): Promise<CartLine[]> {
+    const rows = await q
+      .selectFrom('cart_lines as c')
+      .innerJoin('products as p', 'p.id', 'c.product_id')
+      .selectAll('p')
+      .select('c.qty')
+      .where('c.user_id', '=', userId)
+      .orderBy('c.added_at')
+      .orderBy('p.sort')
+      .orderBy('p.id')
+      .execute();
     return rows.map((row) => {
       const price = priceOf(row, member);
       return {
@@ -46,22 +54,43 @@ export class Carts {
   }
 
   /** Sets the product's line to `qty` pieces: a later add replaces the line, it never adds a second. */
-  setLine(userId: string, productId: number, qty: number): void {
-    this.db
-      .prepare(
-        `INSERT INTO cart_lines (user_id, product_id, qty, added_at) VALUES (?, ?, ?, ?)
-         ON CONFLICT (user_id, product_id) DO UPDATE SET qty = excluded.qty`,
-      )
-      .run(userId, productId, qty, formatDateTime(this.clock()));
+  async setLine(
+    userId: string,
+    productId: number,
+    qty: number,
+    within?: WriteTransaction,
+  ): Promise<void> {
+    await this.database.write(async (trx) => {
+      await trx
+        .insertInto('cart_lines')
+        .values({
+          user_id: userId,
+          product_id: productId,
+          qty,
+          added_at: formatDateTime(this.clock()),
+        })
+        .onConflict((oc) =>
+          oc
+            .columns(['user_id', 'product_id'])
+            .doUpdateSet((eb) => ({ qty: eb.ref('excluded.qty') })),
+        )
+        .execute();
+    }, within);
   }
 
-  removeLine(userId: string, productId: number): void {
-    this.db
-      .prepare('DELETE FROM cart_lines WHERE user_id = ? AND product_id = ?')
-      .run(userId, productId);
+  async removeLine(userId: string, productId: number, within?: WriteTransaction): Promise<void> {
+    await this.database.write(async (trx) => {
+      await trx
+        .deleteFrom('cart_lines')
+        .where('user_id', '=', userId)
+        .where('product_id', '=', productId)
+        .execute();
+    }, within);
   }
 
-  empty(userId: string): void {
-    this.db.prepare('DELETE FROM cart_lines WHERE user_id = ?').run(userId);
+  async empty(userId: string, within?: WriteTransaction): Promise<void> {
+    await this.database.write(async (trx) => {
+      await trx.deleteFrom('cart_lines').where('user_id', '=', userId).execute();
+    }, within);
   }
 }

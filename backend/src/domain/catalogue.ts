@@ -1,4 +1,5 @@
-import type { Db } from '../db/database.js';
+import { sql } from 'kysely';
+import type { Database, Query } from '../db/engine.js';
 
 export interface ProductRow {
   id: number;
@@ -52,42 +53,56 @@ export function discountOf(voucher: VoucherRow, subtotal: number): number {
 }
 
 export class Catalogue {
-  constructor(private readonly db: Db) {}
+  constructor(private readonly database: Database) {}
 
-  products(kind: 'kilo' | 'paket'): ProductRow[] {
-    return this.db
-      .prepare<[string], ProductRow>(
-        'SELECT * FROM products WHERE kind = ? AND retired = 0 ORDER BY sort, id',
-      )
-      .all(kind);
+  products(kind: 'kilo' | 'paket', q: Query = this.database.query): Promise<ProductRow[]> {
+    return q
+      .selectFrom('products')
+      .selectAll()
+      .where('kind', '=', kind)
+      .where('retired', '=', 0)
+      .orderBy('sort')
+      .orderBy('id')
+      .execute();
   }
 
-  product(id: number): ProductRow | undefined {
+  product(id: number, q: Query = this.database.query): Promise<ProductRow | undefined> {
     // A retired package or product can no longer be ordered.
-    return this.db
-      .prepare<[number], ProductRow>('SELECT * FROM products WHERE id = ? AND retired = 0')
-      .get(id);
+    return q
+      .selectFrom('products')
+      .selectAll()
+      .where('id', '=', id)
+      .where('retired', '=', 0)
+      .executeTakeFirst();
   }
 
-  timeSlots(): { jam_id: number; waktu: string }[] {
-    return this.db
-      .prepare<[], { jam_id: number; waktu: string }>(
-        'SELECT id AS jam_id, waktu FROM time_slots WHERE retired = 0 ORDER BY sort, id',
-      )
-      .all();
+  timeSlots(q: Query = this.database.query): Promise<{ jam_id: number; waktu: string }[]> {
+    return q
+      .selectFrom('time_slots')
+      .select(['id as jam_id', 'waktu'])
+      .where('retired', '=', 0)
+      .orderBy('sort')
+      .orderBy('id')
+      .execute();
   }
 
-  isTimeSlot(waktu: string): boolean {
-    return (
-      this.db.prepare('SELECT 1 FROM time_slots WHERE waktu = ? AND retired = 0').get(waktu) !==
-      undefined
-    );
+  async isTimeSlot(waktu: string, q: Query = this.database.query): Promise<boolean> {
+    const slot = await q
+      .selectFrom('time_slots')
+      .select(sql<number>`1`.as('found'))
+      .where('waktu', '=', waktu)
+      .where('retired', '=', 0)
+      .executeTakeFirst();
+    return slot !== undefined;
   }
 
   /** Vouchers are matched without regard to letter case; inactive ones are unknown. */
-  voucher(code: string): VoucherRow | undefined {
-    return this.db
-      .prepare<[string], VoucherRow>('SELECT * FROM vouchers WHERE code = upper(?) AND active = 1')
-      .get(code);
+  voucher(code: string, q: Query = this.database.query): Promise<VoucherRow | undefined> {
+    return q
+      .selectFrom('vouchers')
+      .selectAll()
+      .where('code', '=', sql<string>`upper(${code})`)
+      .where('active', '=', 1)
+      .executeTakeFirst();
   }
 }

@@ -1,4 +1,4 @@
-import type { Db } from '../db/database.js';
+import type { WriteTransaction } from '../db/engine.js';
 import type { Clock } from '../clock.js';
 import { PENDING, STAGES, type Stage } from '../../../contract/orders.js';
 
@@ -77,17 +77,24 @@ export function isToldStage(stage: string): stage is OrderEventKind {
  * Writes one event. Must run inside the write transaction of the change it tells of:
  * it opens none of its own.
  */
-export function recordOrderEvent(
-  db: Db,
+export async function recordOrderEvent(
+  trx: WriteTransaction,
   clock: Clock,
   order: { id: number; user_id: string },
   kind: OrderEventKind,
   news: OrderNews = {},
-): void {
-  if (!db.inTransaction) {
+): Promise<void> {
+  if (!trx.isTransaction) {
     throw new Error('An order event is written in the transaction of its change');
   }
-  db.prepare(
-    `INSERT INTO order_events (user_id, order_id, kind, body, created_ms) VALUES (?, ?, ?, ?, ?)`,
-  ).run(order.user_id, order.id, kind, eventText(kind, order.id, news), clock().getTime());
+  await trx
+    .insertInto('order_events')
+    .values({
+      user_id: order.user_id,
+      order_id: order.id,
+      kind,
+      body: eventText(kind, order.id, news),
+      created_ms: clock().getTime(),
+    })
+    .execute();
 }

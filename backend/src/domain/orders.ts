@@ -1,4 +1,6 @@
-import { writeTransaction, type Db } from '../db/database.js';
+import { sql, type Updateable } from 'kysely';
+import type { Database, Query, WriteTransaction } from '../db/engine.js';
+import type { Tables } from '../db/tables.js';
 import { addDays, formatDate, formatDateTime, type Clock } from '../clock.js';
 import { Refusal } from '../http/envelope.js';
 import {
@@ -45,9 +47,12 @@ export type { Filter, Stage } from '../../../contract/orders.js';
 export const FILTER_OF_ORDER = `(CASE WHEN status = 'selesai' THEN 'Selesai'
   WHEN status_bayar = 'lunas' THEN 'Lunas' ELSE 'Belum Lunas' END)`;
 
-/** The order list's SQL, for the customer (?1) and the filter (?2). */
-export const LIST_QUERY = `SELECT id, total, status, status_bayar, tipe, created_at FROM orders
-  WHERE user_id = ? AND ${FILTER_OF_ORDER} = ? ORDER BY created_at DESC, id DESC`;
+/** The order list's query: one customer's orders under one filter, newest first. */
+export function listQuery(userId: string, filter: Filter) {
+  return sql<OrderSummaryRow>`SELECT id, total, status, status_bayar, tipe, created_at FROM orders
+    WHERE user_id = ${userId} AND ${sql.raw(FILTER_OF_ORDER)} = ${filter}
+    ORDER BY created_at DESC, id DESC`;
+}
 
 export type OrderSummaryRow = Pick<
   OrderRow,
@@ -129,11 +134,11 @@ export class Orders {
   private readonly submissions: Submissions;
 
   constructor(
-    private readonly db: Db,
+    private readonly database: Database,
     private readonly clock: Clock,
     limits: { ordersPerMinute: number } = { ordersPerMinute: DEFAULT_LIMITS.ordersPerMinute },
   ) {
-    this.submissions = new Submissions(db, clock, limits.ordersPerMinute);
+    this.submissions = new Submissions(clock, limits.ordersPerMinute);
   }
 
   private now(): string {
@@ -141,60 +146,77 @@ export class Orders {
   }
 
   /** The order if it exists and belongs to the user; otherwise a refusal that does not tell which. */
-  owned(userId: string, orderId: number): OrderRow {
-    const order = this.db
-      .prepare<[number, string], OrderRow>('SELECT * FROM orders WHERE id = ? AND user_id = ?')
-      .get(orderId, userId);
+  async owned(userId: string, orderId: number, q: Query = this.database.query): Promise<OrderRow> {
+    const order = await q
+      .selectFrom('orders')
+      .selectAll()
+      .where('id', '=', orderId)
+      .where('user_id', '=', userId)
+      .executeTakeFirst();
     if (!order) throw new Refusal('Pesanan tidak ditemukan');
     return order;
   }
 
-  byId(orderId: number): OrderRow | undefined {
-    return this.db.prepare<[number], OrderRow>('SELECT * FROM orders WHERE id = ?').get(orderId);
+  byId(orderId: number, q: Query = this.database.query): Promise<OrderRow | undefined> {
+    return q.selectFrom('orders').selectAll().where('id', '=', orderId).executeTakeFirst();
   }
 
-  lines(orderId: number): OrderLineRow[] {
-    return this.db
-      .prepare<[number], OrderLineRow>('SELECT * FROM order_lines WHERE order_id = ? ORDER BY id')
-      .all(orderId);
+  lines(orderId: number, q: Query = this.database.query): Promise<OrderLineRow[]> {
+    return q
+      .selectFrom('order_lines')
+      .selectAll()
+      .where('order_id', '=', orderId)
+      .orderBy('id')
+      .execute();
   }
 
-  list(userId: string, filter: Filter): OrderSummaryRow[] {
-    return this.db.prepare<[string, Filter], OrderSummaryRow>(LIST_QUERY).all(userId, filter);
+  async list(
+    userId: string,
+    filter: Filter,
+    q: Query = this.database.query,
+  ): Promise<OrderSummaryRow[]> {
+    return (await listQuery(userId, filter).execute(q)).rows;
   }
 
-  all(): (OrderRow & { email: string })[] {
-    return this.db
-      .prepare<[], OrderRow & { email: string }>(
-        `SELECT o.*, u.email FROM orders o JOIN users u ON u.id = o.user_id ORDER BY o.id`,
-      )
-      .all();
+  all(q: Query = this.database.query): Promise<(OrderRow & { email: string })[]> {
+    return q
+      .selectFrom('orders as o')
+      .innerJoin('users as u', 'u.id', 'o.user_id')
+      .selectAll('o')
+      .select('u.email')
+      .orderBy('o.id')
+      .execute();
   }
 
-  private insertOrder(values: Omit<OrderRow, 'id' | 'created_at' | 'updated_at'>): number {
+  private async insertOrder(
+    trx: WriteTransaction,
+    values: Omit<OrderRow, 'id' | 'created_at' | 'updated_at'>,
+  ): Promise<number> {
     const now = this.now();
-    const result = this.db
-      .prepare(
-        `INSERT INTO orders (user_id, tipe, status, status_bayar, tipe_bayar, bayar_ditempat,
-           status_konfirmasi, lat, lng, alamat, catatan, tgl_kirim, jam_kirim, tgl_delivery,
-           jam_delivery, berat, pcs, subtotal, voucher_code, voucher_name, nominal_diskon, total,
-           saldo_awal, saldo_sisa, created_at, updated_at)
-         VALUES (@user_id, @tipe, @status, @status_bayar, @tipe_bayar, @bayar_ditempat,
-           @status_konfirmasi, @lat, @lng, @alamat, @catatan, @tgl_kirim, @jam_kirim, @tgl_delivery,
-           @jam_delivery, @berat, @pcs, @subtotal, @voucher_code, @voucher_name, @nominal_diskon,
-           @total, @saldo_awal, @saldo_sisa, @now, @now)`,
-      )
-      .run({ ...values, now });
-    return Number(result.lastInsertRowid);
+    const row = await trx
+      .insertInto('orders')
+      .values({ ...values, created_at: now, updated_at: now })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return row.id;
   }
 
-  private insertLine(orderId: number, line: Omit<OrderLineRow, 'id' | 'order_id'>): void {
-    this.db
-      .prepare(
-        `INSERT INTO order_lines (order_id, product_id, product_name, qty, price, total)
-         VALUES (?, ?, ?, ?, ?, ?)`,
-      )
-      .run(orderId, line.product_id, line.product_name, line.qty, line.price, line.total);
+  private async insertLine(
+    trx: WriteTransaction,
+    orderId: number,
+    line: Omit<OrderLineRow, 'id' | 'order_id'>,
+  ): Promise<void> {
+    await trx
+      .insertInto('order_lines')
+      .values({
+        order_id: orderId,
+        product_id: line.product_id,
+        product_name: line.product_name,
+        qty: line.qty,
+        price: line.price,
+        total: line.total,
+      })
+      .execute();
   }
 
   /**
@@ -203,20 +225,22 @@ export class Orders {
    * validity (by the day the order is placed) or used up by the customer, a voucher is refused
    * with the same text as an unknown one.
    */
-  private voucherDiscount(
+  private async voucherDiscount(
+    trx: WriteTransaction,
     voucher: VoucherRow | undefined,
     userId: string,
     subtotal: number,
-  ): number {
+  ): Promise<number> {
     if (!voucher) return 0;
     if (!validOn(voucher, formatDate(this.clock()))) throw new Refusal(VOUCHER_NOT_VALID);
     if (voucher.per_customer > 0) {
-      const used =
-        this.db
-          .prepare<[string, string], { n: number }>(
-            'SELECT COUNT(*) AS n FROM orders WHERE voucher_code = ? AND user_id = ?',
-          )
-          .get(voucher.code, userId)?.n ?? 0;
+      const row = await trx
+        .selectFrom('orders')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('voucher_code', '=', voucher.code)
+        .where('user_id', '=', userId)
+        .executeTakeFirst();
+      const used = Number(row?.n ?? 0);
       if (used >= voucher.per_customer) throw new Refusal(VOUCHER_NOT_VALID);
     }
     if (subtotal < voucher.min_total) {
@@ -227,8 +251,22 @@ export class Orders {
     return discountOf(voucher, subtotal);
   }
 
+  /** The member's quota in kilograms, read inside the transaction that spends it. */
+  private async quotaOf(trx: WriteTransaction, userId: string): Promise<number | undefined> {
+    const row = await trx
+      .selectFrom('users')
+      .select('saldo_kg')
+      .where('id', '=', userId)
+      .executeTakeFirst();
+    return row?.saldo_kg;
+  }
+
+  private async setQuota(trx: WriteTransaction, userId: string, kg: number): Promise<void> {
+    await trx.updateTable('users').set({ saldo_kg: kg }).where('id', '=', userId).execute();
+  }
+
   /** An order by weight, paid later in rupiah or at once from the member's quota. */
-  createKilo(input: KiloOrderInput): number {
+  createKilo(input: KiloOrderInput, within?: WriteTransaction): Promise<number> {
     const { user, product, berat } = input;
     const member = user.is_member === 1;
     const price = priceOf(product, member);
@@ -248,30 +286,27 @@ export class Orders {
       jamDelivery: input.jamDelivery,
       voucher: input.voucher?.code ?? null,
     });
-    return writeTransaction(this.db, () => {
-      const earlier = this.submissions.earlier(user.id, key);
+    return this.database.write(async (trx) => {
+      const earlier = await this.submissions.earlier(trx, user.id, key);
       if (earlier !== undefined) return earlier;
-      this.submissions.checkRate(user.id);
+      await this.submissions.checkRate(trx, user.id);
       let saldoAwal: number | null = null;
       let saldoSisa: number | null = null;
       let discount = 0;
       if (input.fromQuota) {
         // Read the balance inside the transaction: two orders at once cannot both spend it.
-        const fresh = this.db
-          .prepare<[string], { saldo_kg: number }>('SELECT saldo_kg FROM users WHERE id = ?')
-          .get(user.id);
-        saldoAwal = fresh?.saldo_kg ?? 0;
+        saldoAwal = (await this.quotaOf(trx, user.id)) ?? 0;
         if (saldoAwal < berat) {
           throw new Refusal(
             `Kuota member tidak mencukupi: sisa ${saldoAwal} kg, pesanan ${berat} kg`,
           );
         }
         saldoSisa = Math.round((saldoAwal - berat) * 1000) / 1000;
-        this.db.prepare('UPDATE users SET saldo_kg = ? WHERE id = ?').run(saldoSisa, user.id);
+        await this.setQuota(trx, user.id, saldoSisa);
       } else {
-        discount = this.voucherDiscount(input.voucher, user.id, subtotal);
+        discount = await this.voucherDiscount(trx, input.voucher, user.id, subtotal);
       }
-      const orderId = this.insertOrder({
+      const orderId = await this.insertOrder(trx, {
         user_id: user.id,
         tipe: 'kilo',
         status: PENDING,
@@ -298,20 +333,25 @@ export class Orders {
         saldo_awal: saldoAwal,
         saldo_sisa: saldoSisa,
       });
-      this.insertLine(orderId, {
+      await this.insertLine(trx, orderId, {
         product_id: product.id,
         product_name: product.name,
         qty: berat,
         price,
         total: subtotal,
       });
-      this.submissions.mark(orderId, key);
+      await this.submissions.mark(trx, orderId, key);
       return orderId;
-    });
+    }, within);
   }
 
   /** Turns the customer's whole cart into one order by the piece and empties the cart. */
-  checkout(user: UserRow, pickup: Pickup, carts: Carts): number {
+  checkout(
+    user: UserRow,
+    pickup: Pickup,
+    carts: Carts,
+    within?: WriteTransaction,
+  ): Promise<number> {
     const key = submissionKey({
       tipe: 'paket',
       lat: pickup.lat,
@@ -321,18 +361,18 @@ export class Orders {
       tglKirim: formatDate(pickup.tglKirim),
       jamKirim: pickup.jamKirim,
     });
-    return writeTransaction(this.db, () => {
-      const lines: CartLine[] = carts.lines(user.id, user.is_member === 1);
+    return this.database.write(async (trx) => {
+      const lines: CartLine[] = await carts.lines(user.id, user.is_member === 1, trx);
       if (lines.length === 0) {
         // The same checkout again: the first one has already turned the cart into its order.
-        const earlier = this.submissions.earlier(user.id, key);
+        const earlier = await this.submissions.earlier(trx, user.id, key);
         if (earlier !== undefined) return earlier;
         throw new Refusal('Keranjang masih kosong');
       }
-      this.submissions.checkRate(user.id);
+      await this.submissions.checkRate(trx, user.id);
       const subtotal = lines.reduce((sum, line) => sum + line.total, 0);
       const days = Math.max(...lines.map((line) => line.days));
-      const orderId = this.insertOrder({
+      const orderId = await this.insertOrder(trx, {
         user_id: user.id,
         tipe: 'paket',
         status: PENDING,
@@ -358,47 +398,61 @@ export class Orders {
         saldo_awal: null,
         saldo_sisa: null,
       });
-      for (const line of lines) this.insertLine(orderId, line);
-      carts.empty(user.id);
-      this.submissions.mark(orderId, key);
+      for (const line of lines) await this.insertLine(trx, orderId, line);
+      await carts.empty(user.id, trx);
+      await this.submissions.mark(trx, orderId, key);
       return orderId;
-    });
+    }, within);
   }
 
   /** Tells the order's customer of a change; called inside the change's write transaction. */
-  private tell(order: OrderRow, kind: OrderEventKind, news: OrderNews = {}): void {
-    recordOrderEvent(this.db, this.clock, order, kind, news);
+  private tell(
+    trx: WriteTransaction,
+    order: OrderRow,
+    kind: OrderEventKind,
+    news: OrderNews = {},
+  ): Promise<void> {
+    return recordOrderEvent(trx, this.clock, order, kind, news);
   }
 
-  private touch(orderId: number, set: string, values: Record<string, unknown>): void {
-    this.db
-      .prepare(`UPDATE orders SET ${set}, updated_at = @now WHERE id = @id`)
-      .run({ ...values, id: orderId, now: this.now() });
+  private async touch(
+    trx: WriteTransaction,
+    orderId: number,
+    changes: Updateable<Tables['orders']>,
+  ): Promise<void> {
+    await trx
+      .updateTable('orders')
+      .set({ ...changes, updated_at: this.now() })
+      .where('id', '=', orderId)
+      .execute();
   }
 
   /** The customer will pay the courier in cash; the order stays unpaid until the courier has the money. */
-  payOnTheSpot(order: OrderRow): void {
+  async payOnTheSpot(order: OrderRow, within?: WriteTransaction): Promise<void> {
     if (order.status === FINISHED) throw new Refusal('Pesanan sudah selesai');
     if (order.status_bayar === PAID) throw new Refusal('Pesanan sudah lunas');
     // Asked again (a second tap, a retry after a lost answer): already so, nothing to write.
     if (order.bayar_ditempat === 'ya') return;
-    this.touch(order.id, `bayar_ditempat = 'ya', tipe_bayar = 'bayar ditempat'`, {});
+    await this.database.write(
+      (trx) => this.touch(trx, order.id, { bayar_ditempat: 'ya', tipe_bayar: 'bayar ditempat' }),
+      within,
+    );
   }
 
   /**
    * The customer's own last step: only a delivered and paid order can be finished. Asking
    * again for a finished order (a retry after a lost answer) succeeds and changes nothing.
    */
-  finishByCustomer(given: OrderRow): void {
-    writeTransaction(this.db, () => {
+  async finishByCustomer(given: OrderRow, within?: WriteTransaction): Promise<void> {
+    await this.database.write(async (trx) => {
       // Read again under the write lock: two taps at once finish (and tell) once.
-      const order = this.byId(given.id) ?? given;
+      const order = (await this.byId(given.id, trx)) ?? given;
       if (order.status === FINISHED) return;
       if (order.status !== DELIVERED) throw new Refusal('Pesanan belum dikirim');
       if (order.status_bayar !== PAID) throw new Refusal('Pesanan belum lunas');
-      this.touch(order.id, `status = 'selesai'`, {});
-      this.tell(order, FINISHED);
-    });
+      await this.touch(trx, order.id, { status: FINISHED });
+      await this.tell(trx, order, FINISHED);
+    }, within);
   }
 
   /**
@@ -408,101 +462,114 @@ export class Orders {
    * transaction, so that confirmations sent at once (or the business's verdict in between)
    * cannot slip past the checks.
    */
-  confirmPayment(given: OrderRow, transfer: PaymentConfirmation): void {
-    this.db
-      .transaction(() => {
-        const order = this.byId(given.id);
-        if (!order) throw new Refusal('Pesanan tidak ditemukan');
-        if (order.status === FINISHED) throw new Refusal('Pesanan sudah selesai');
-        if (order.status_bayar === PAID) throw new Refusal('Pesanan sudah lunas');
-        if (order.status === PENDING) {
-          throw new Refusal('Pesanan belum di-pickup dan dihitung ulang oleh kurir');
-        }
-        const waiting = this.db
-          .prepare<[number], { id: number }>(
-            `SELECT id FROM payment_confirmations WHERE order_id = ? AND state = 'menunggu' LIMIT 1`,
-          )
-          .get(order.id);
-        if (waiting) {
-          throw new Refusal(
-            'Konfirmasi pembayaran untuk pesanan ini sudah dikirim dan masih menunggu verifikasi',
-          );
-        }
-        if (transfer.nominal < order.total) {
-          throw new Refusal(`Nominal transfer kurang dari tagihan ${rupiah(order.total)}`);
-        }
-        this.db
-          .prepare(
-            `INSERT INTO payment_confirmations (order_id, dari_bank, atas_nama, no_rekening,
-             nominal_invoice, nominal, state, created_at)
-           VALUES (?, ?, ?, ?, ?, ?, 'menunggu', ?)`,
-          )
-          .run(
-            order.id,
-            transfer.dariBank,
-            transfer.atasNama,
-            transfer.noRekening,
-            transfer.nominalInvoice,
-            transfer.nominal,
-            this.now(),
-          );
-        this.touch(order.id, 'status_konfirmasi = @k', { k: Konfirmasi.waiting });
-      })
-      .immediate();
+  async confirmPayment(
+    given: OrderRow,
+    transfer: PaymentConfirmation,
+    within?: WriteTransaction,
+  ): Promise<void> {
+    await this.database.write(async (trx) => {
+      const order = await this.byId(given.id, trx);
+      if (!order) throw new Refusal('Pesanan tidak ditemukan');
+      if (order.status === FINISHED) throw new Refusal('Pesanan sudah selesai');
+      if (order.status_bayar === PAID) throw new Refusal('Pesanan sudah lunas');
+      if (order.status === PENDING) {
+        throw new Refusal('Pesanan belum di-pickup dan dihitung ulang oleh kurir');
+      }
+      const waiting = await trx
+        .selectFrom('payment_confirmations')
+        .select('id')
+        .where('order_id', '=', order.id)
+        .where('state', '=', 'menunggu')
+        .limit(1)
+        .executeTakeFirst();
+      if (waiting) {
+        throw new Refusal(
+          'Konfirmasi pembayaran untuk pesanan ini sudah dikirim dan masih menunggu verifikasi',
+        );
+      }
+      if (transfer.nominal < order.total) {
+        throw new Refusal(`Nominal transfer kurang dari tagihan ${rupiah(order.total)}`);
+      }
+      await trx
+        .insertInto('payment_confirmations')
+        .values({
+          order_id: order.id,
+          dari_bank: transfer.dariBank,
+          atas_nama: transfer.atasNama,
+          no_rekening: transfer.noRekening,
+          nominal_invoice: transfer.nominalInvoice,
+          nominal: transfer.nominal,
+          state: 'menunggu',
+          created_at: this.now(),
+        })
+        .execute();
+      await this.touch(trx, order.id, { status_konfirmasi: Konfirmasi.waiting });
+    }, within);
   }
 
   /**
    * The reason the order's latest transfer confirmation was rejected with; undefined when the
    * latest was not rejected or was rejected without one (the admin command).
    */
-  rejectionReason(orderId: number): string | undefined {
-    const latest = this.db
-      .prepare<[number], { state: string; alasan: string }>(
-        `SELECT state, alasan FROM payment_confirmations WHERE order_id = ? ORDER BY id DESC LIMIT 1`,
-      )
-      .get(orderId);
+  async rejectionReason(
+    orderId: number,
+    q: Query = this.database.query,
+  ): Promise<string | undefined> {
+    const latest = await q
+      .selectFrom('payment_confirmations')
+      .select(['state', 'alasan'])
+      .where('order_id', '=', orderId)
+      .orderBy('id', 'desc')
+      .limit(1)
+      .executeTakeFirst();
     return latest?.state === 'ditolak' && latest.alasan !== '' ? latest.alasan : undefined;
   }
 
   // Operations of the business (the admin command), not of the customer.
 
-  private existing(orderId: number): OrderRow {
-    const order = this.byId(orderId);
+  private async existing(orderId: number, q: Query): Promise<OrderRow> {
+    const order = await this.byId(orderId, q);
     if (!order) throw new Refusal(`Pesanan #${orderId} tidak ditemukan`);
     return order;
   }
 
-  moveToStage(orderId: number, stage: Stage): OrderRow {
-    writeTransaction(this.db, () => {
-      const order = this.existing(orderId);
+  /** Each operation of the business answers with the order as it left it, read in its transaction. */
+  async moveToStage(orderId: number, stage: Stage, within?: WriteTransaction): Promise<OrderRow> {
+    return this.database.write(async (trx) => {
+      const order = await this.existing(orderId, trx);
       if (stage === FINISHED && order.status_bayar !== PAID) {
         throw new Refusal(`Pesanan #${orderId} belum lunas: tandai lunas dulu`);
       }
-      this.touch(orderId, 'status = @stage', { stage });
+      await this.touch(trx, orderId, { status: stage });
       // Told once, when the stage is reached: moving to the stage it is at tells nothing.
-      if (order.status !== stage && isToldStage(stage)) this.tell(order, stage);
-    });
-    return this.existing(orderId);
+      if (order.status !== stage && isToldStage(stage)) await this.tell(trx, order, stage);
+      return this.existing(orderId, trx);
+    }, within);
   }
 
-  markPaid(orderId: number): OrderRow {
-    writeTransaction(this.db, () => {
-      const order = this.existing(orderId);
+  async markPaid(orderId: number, within?: WriteTransaction): Promise<OrderRow> {
+    return this.database.write(async (trx) => {
+      const order = await this.existing(orderId, trx);
       if (order.status_bayar === PAID) throw new Refusal(`Pesanan #${orderId} sudah lunas`);
       const tipe = order.bayar_ditempat === 'ya' ? 'bayar ditempat' : 'tunai';
-      this.touch(orderId, `status_bayar = 'lunas', tipe_bayar = @tipe`, { tipe });
-      this.tell(order, 'paid');
-    });
-    return this.existing(orderId);
+      await this.touch(trx, orderId, { status_bayar: PAID, tipe_bayar: tipe });
+      await this.tell(trx, order, 'paid');
+      return this.existing(orderId, trx);
+    }, within);
   }
 
-  private waitingConfirmation(orderId: number): { id: number } {
-    const confirmation = this.db
-      .prepare<[number], { id: number }>(
-        `SELECT id FROM payment_confirmations WHERE order_id = ? AND state = 'menunggu'
-         ORDER BY id DESC LIMIT 1`,
-      )
-      .get(orderId);
+  private async waitingConfirmation(
+    trx: WriteTransaction,
+    orderId: number,
+  ): Promise<{ id: number }> {
+    const confirmation = await trx
+      .selectFrom('payment_confirmations')
+      .select('id')
+      .where('order_id', '=', orderId)
+      .where('state', '=', 'menunggu')
+      .orderBy('id', 'desc')
+      .limit(1)
+      .executeTakeFirst();
     if (!confirmation) {
       throw new Refusal(`Pesanan #${orderId} tidak punya konfirmasi pembayaran yang menunggu`);
     }
@@ -510,21 +577,23 @@ export class Orders {
   }
 
   /** Accepts the latest transfer confirmation: the order is paid by transfer. */
-  verifyPayment(orderId: number): OrderRow {
-    writeTransaction(this.db, () => {
-      const order = this.existing(orderId);
-      const confirmation = this.waitingConfirmation(orderId);
-      this.db
-        .prepare(`UPDATE payment_confirmations SET state = 'diterima' WHERE id = ?`)
-        .run(confirmation.id);
-      this.touch(
-        orderId,
-        `status_bayar = 'lunas', tipe_bayar = 'transfer', status_konfirmasi = @k`,
-        { k: Konfirmasi.accepted },
-      );
-      this.tell(order, 'paid');
-    });
-    return this.existing(orderId);
+  async verifyPayment(orderId: number, within?: WriteTransaction): Promise<OrderRow> {
+    return this.database.write(async (trx) => {
+      const order = await this.existing(orderId, trx);
+      const confirmation = await this.waitingConfirmation(trx, orderId);
+      await trx
+        .updateTable('payment_confirmations')
+        .set({ state: 'diterima' })
+        .where('id', '=', confirmation.id)
+        .execute();
+      await this.touch(trx, orderId, {
+        status_bayar: PAID,
+        tipe_bayar: 'transfer',
+        status_konfirmasi: Konfirmasi.accepted,
+      });
+      await this.tell(trx, order, 'paid');
+      return this.existing(orderId, trx);
+    }, within);
   }
 
   /**
@@ -532,21 +601,21 @@ export class Orders {
    * reason (the console's; the admin command gives none) is kept with each rejected
    * confirmation and told to the customer, in the notification and in the order's detail.
    */
-  rejectPayment(orderId: number, alasan = ''): OrderRow {
+  async rejectPayment(orderId: number, alasan = '', within?: WriteTransaction): Promise<OrderRow> {
     const reason = alasan.trim();
-    writeTransaction(this.db, () => {
-      const order = this.existing(orderId);
-      this.waitingConfirmation(orderId);
-      this.db
-        .prepare(
-          `UPDATE payment_confirmations SET state = 'ditolak', alasan = ?
-           WHERE order_id = ? AND state = 'menunggu'`,
-        )
-        .run(reason, orderId);
-      this.touch(orderId, 'status_konfirmasi = @k', { k: Konfirmasi.rejected });
-      this.tell(order, 'rejected', { alasan: reason });
-    });
-    return this.existing(orderId);
+    return this.database.write(async (trx) => {
+      const order = await this.existing(orderId, trx);
+      await this.waitingConfirmation(trx, orderId);
+      await trx
+        .updateTable('payment_confirmations')
+        .set({ state: 'ditolak', alasan: reason })
+        .where('order_id', '=', orderId)
+        .where('state', '=', 'menunggu')
+        .execute();
+      await this.touch(trx, orderId, { status_konfirmasi: Konfirmasi.rejected });
+      await this.tell(trx, order, 'rejected', { alasan: reason });
+      return this.existing(orderId, trx);
+    }, within);
   }
 
   /**
@@ -554,16 +623,21 @@ export class Orders {
    * weight replace the customer's estimate, the amount follows, and the order is
    * at the "pickup" stage. A quota order gives back or takes the difference.
    */
-  recount(orderId: number, berat: number, pcs?: number): OrderRow {
-    // Read and checked under the write lock, so that a change in between cannot slip past.
-    writeTransaction(this.db, () => {
-      const order = this.existing(orderId);
+  async recount(
+    orderId: number,
+    berat: number,
+    pcs?: number,
+    within?: WriteTransaction,
+  ): Promise<OrderRow> {
+    // Read and checked in the write transaction, so that a change in between cannot slip past.
+    return this.database.write(async (trx) => {
+      const order = await this.existing(orderId, trx);
       if (order.tipe !== 'kilo') throw new Refusal(`Pesanan #${orderId} bukan pesanan kiloan`);
       if (order.status !== PENDING && order.status !== PICKED_UP) {
         throw new Refusal(`Pesanan #${orderId} sudah lewat tahap pickup`);
       }
       if (!(berat > 0 && berat <= 1000)) throw new Refusal('Berat harus lebih dari 0 kg');
-      const line = this.lines(orderId)[0];
+      const line = (await this.lines(orderId, trx))[0];
       if (!line) throw new Refusal(`Pesanan #${orderId} tidak punya baris paket`);
       const subtotal = Math.round(line.price * berat);
       const fromQuota = order.tipe_bayar === PAID_FROM_QUOTA;
@@ -571,46 +645,43 @@ export class Orders {
         throw new Refusal(`Pesanan #${orderId} sudah lunas: berat tidak bisa diubah`);
       }
       if (fromQuota) {
-        const user = this.db
-          .prepare<[string], { saldo_kg: number }>('SELECT saldo_kg FROM users WHERE id = ?')
-          .get(order.user_id);
-        const available = (user?.saldo_kg ?? 0) + (order.berat ?? 0);
+        const available = ((await this.quotaOf(trx, order.user_id)) ?? 0) + (order.berat ?? 0);
         if (available < berat) {
           throw new Refusal(`Kuota member tidak mencukupi: tersedia ${available} kg`);
         }
         const rest = Math.round((available - berat) * 1000) / 1000;
-        this.db.prepare('UPDATE users SET saldo_kg = ? WHERE id = ?').run(rest, order.user_id);
-        this.touch(orderId, 'saldo_sisa = @sisa', {
-          sisa: Math.round(((order.saldo_awal ?? available) - berat) * 1000) / 1000,
+        await this.setQuota(trx, order.user_id, rest);
+        await this.touch(trx, orderId, {
+          saldo_sisa: Math.round(((order.saldo_awal ?? available) - berat) * 1000) / 1000,
         });
       }
       let discount = 0;
       if (!fromQuota && order.voucher_code) {
-        const voucher = this.db
-          .prepare<[string], VoucherRow>('SELECT * FROM vouchers WHERE code = ?')
-          .get(order.voucher_code);
+        const voucher = await trx
+          .selectFrom('vouchers')
+          .selectAll()
+          .where('code', '=', order.voucher_code)
+          .executeTakeFirst();
         // A voucher whose minimum the real weight no longer reaches gives nothing.
         if (voucher && subtotal >= voucher.min_total) discount = discountOf(voucher, subtotal);
       }
       const total = fromQuota ? 0 : subtotal - discount;
-      this.db
-        .prepare('UPDATE order_lines SET qty = ?, total = ? WHERE id = ?')
-        .run(berat, subtotal, line.id);
-      this.touch(
-        orderId,
-        `status = 'pickup', berat = @berat, pcs = @pcs, subtotal = @subtotal,
-           nominal_diskon = @discount, total = @total`,
-        {
-          berat,
-          pcs: pcs ?? order.pcs,
-          subtotal,
-          discount,
-          total,
-        },
-      );
+      await trx
+        .updateTable('order_lines')
+        .set({ qty: berat, total: subtotal })
+        .where('id', '=', line.id)
+        .execute();
+      await this.touch(trx, orderId, {
+        status: PICKED_UP,
+        berat,
+        pcs: pcs ?? order.pcs,
+        subtotal,
+        nominal_diskon: discount,
+        total,
+      });
       // One event tells the recount and its total; the stage "pickup" it reaches goes with it.
-      this.tell(order, 'recount', { total });
-    });
-    return this.existing(orderId);
+      await this.tell(trx, order, 'recount', { total });
+      return this.existing(orderId, trx);
+    }, within);
   }
 }

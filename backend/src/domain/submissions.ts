@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { formatDateTime, type Clock } from '../clock.js';
-import type { Db } from '../db/database.js';
+import type { WriteTransaction } from '../db/engine.js';
 import { Refusal } from '../http/envelope.js';
 
 /** An order repeated within this time (a double tap, a resent request) is the same order. */
@@ -21,7 +21,6 @@ export function submissionKey(parts: Record<string, unknown>): string {
  */
 export class Submissions {
   constructor(
-    private readonly db: Db,
     private readonly clock: Clock,
     private readonly ordersPerMinute: number,
   ) {}
@@ -31,23 +30,28 @@ export class Submissions {
   }
 
   /** The customer's order made from the same submission a moment ago, if any. */
-  earlier(userId: string, key: string): number | undefined {
-    return this.db
-      .prepare<[string, string, string], { id: number }>(
-        `SELECT id FROM orders WHERE user_id = ? AND request_key = ? AND created_at >= ?
-         ORDER BY id DESC LIMIT 1`,
-      )
-      .get(userId, key, this.since(REPEAT_WINDOW_MS))?.id;
+  async earlier(trx: WriteTransaction, userId: string, key: string): Promise<number | undefined> {
+    const row = await trx
+      .selectFrom('orders')
+      .select('id')
+      .where('user_id', '=', userId)
+      .where('request_key', '=', key)
+      .where('created_at', '>=', this.since(REPEAT_WINDOW_MS))
+      .orderBy('id', 'desc')
+      .limit(1)
+      .executeTakeFirst();
+    return row?.id;
   }
 
   /** Refuses a new order once the customer has placed the most allowed within a minute. */
-  checkRate(userId: string): void {
-    const { n } = this.db
-      .prepare<[string, string], { n: number }>(
-        'SELECT count(*) AS n FROM orders WHERE user_id = ? AND created_at >= ?',
-      )
-      .get(userId, this.since(MINUTE_MS))!;
-    if (n >= this.ordersPerMinute) {
+  async checkRate(trx: WriteTransaction, userId: string): Promise<void> {
+    const row = await trx
+      .selectFrom('orders')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('user_id', '=', userId)
+      .where('created_at', '>=', this.since(MINUTE_MS))
+      .executeTakeFirstOrThrow();
+    if (Number(row.n) >= this.ordersPerMinute) {
       throw new Refusal(
         `Terlalu banyak pesanan: paling banyak ${this.ordersPerMinute} pesanan per menit, ` +
           'coba lagi sebentar lagi',
@@ -55,7 +59,7 @@ export class Submissions {
     }
   }
 
-  mark(orderId: number, key: string): void {
-    this.db.prepare('UPDATE orders SET request_key = ? WHERE id = ?').run(key, orderId);
+  async mark(trx: WriteTransaction, orderId: number, key: string): Promise<void> {
+    await trx.updateTable('orders').set({ request_key: key }).where('id', '=', orderId).execute();
   }
 }

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import type { Db } from '../db/database.js';
+import type { Database, Query, WriteTransaction } from '../db/engine.js';
 import { formatDateTime, type Clock } from '../clock.js';
 import { hashPassword } from '../passwords.js';
 
@@ -59,68 +59,81 @@ export interface NewUser {
 
 export class Users {
   constructor(
-    private readonly db: Db,
+    private readonly database: Database,
     private readonly clock: Clock,
   ) {}
 
-  byId(id: string): UserRow | undefined {
-    return this.db.prepare<[string], UserRow>('SELECT * FROM users WHERE id = ?').get(id);
+  byId(id: string, q: Query = this.database.query): Promise<UserRow | undefined> {
+    return q.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
   }
 
-  byEmail(email: string): UserRow | undefined {
-    return this.db
-      .prepare<[string], UserRow>('SELECT * FROM users WHERE email = ?')
-      .get(normaliseEmail(email));
+  byEmail(email: string, q: Query = this.database.query): Promise<UserRow | undefined> {
+    return q
+      .selectFrom('users')
+      .selectAll()
+      .where('email', '=', normaliseEmail(email))
+      .executeTakeFirst();
   }
 
   /** Creates the account; gives undefined when the e-mail is taken. */
-  async create(input: NewUser): Promise<UserRow | undefined> {
+  async create(input: NewUser, within?: WriteTransaction): Promise<UserRow | undefined> {
+    // The hash is computed before the transaction: the work inside it is database work only.
     const hash = await hashPassword(input.password);
     const id = newUserId();
-    const result = this.db
-      .prepare(
-        `INSERT INTO users (id, nama, alamat, email, no_hp, password_hash, is_member, saldo_kg, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (email) DO NOTHING`,
-      )
-      .run(
-        id,
-        input.nama,
-        input.alamat,
-        normaliseEmail(input.email),
-        input.no_hp,
-        hash,
-        input.member ? 1 : 0,
-        input.saldoKg ?? 0,
-        formatDateTime(this.clock()),
-      );
-    return result.changes === 1 ? this.byId(id) : undefined;
+    return this.database.write(async (trx) => {
+      const result = await trx
+        .insertInto('users')
+        .values({
+          id,
+          nama: input.nama,
+          alamat: input.alamat,
+          email: normaliseEmail(input.email),
+          no_hp: input.no_hp,
+          password_hash: hash,
+          is_member: input.member ? 1 : 0,
+          saldo_kg: input.saldoKg ?? 0,
+          created_at: formatDateTime(this.clock()),
+        })
+        .onConflict((oc) => oc.column('email').doNothing())
+        .executeTakeFirst();
+      return Number(result.numInsertedOrUpdatedRows ?? 0) === 1 ? this.byId(id, trx) : undefined;
+    }, within);
   }
 
-  update(
+  async update(
     id: string,
     changes: { nama?: string; alamat?: string; no_hp?: string; password_hash?: string },
-  ): void {
-    this.db
-      .prepare(
-        `UPDATE users SET
-           nama = COALESCE(?, nama),
-           alamat = COALESCE(?, alamat),
-           no_hp = COALESCE(?, no_hp),
-           password_hash = COALESCE(?, password_hash)
-         WHERE id = ?`,
-      )
-      .run(
-        changes.nama ?? null,
-        changes.alamat ?? null,
-        changes.no_hp ?? null,
-        changes.password_hash ?? null,
-        id,
-      );
+    within?: WriteTransaction,
+  ): Promise<void> {
+    await this.database.write(async (trx) => {
+      await trx
+        .updateTable('users')
+        .set((eb) => ({
+          nama: eb.fn.coalesce(eb.val(changes.nama ?? null), eb.ref('nama')),
+          alamat: eb.fn.coalesce(eb.val(changes.alamat ?? null), eb.ref('alamat')),
+          no_hp: eb.fn.coalesce(eb.val(changes.no_hp ?? null), eb.ref('no_hp')),
+          password_hash: eb.fn.coalesce(
+            eb.val(changes.password_hash ?? null),
+            eb.ref('password_hash'),
+          ),
+        }))
+        .where('id', '=', id)
+        .execute();
+    }, within);
   }
 
-  setMembership(id: string, member: boolean, saldoKg: number): void {
-    this.db
-      .prepare('UPDATE users SET is_member = ?, saldo_kg = ? WHERE id = ?')
-      .run(member ? 1 : 0, saldoKg, id);
+  async setMembership(
+    id: string,
+    member: boolean,
+    saldoKg: number,
+    within?: WriteTransaction,
+  ): Promise<void> {
+    await this.database.write(async (trx) => {
+      await trx
+        .updateTable('users')
+        .set({ is_member: member ? 1 : 0, saldo_kg: saldoKg })
+        .where('id', '=', id)
+        .execute();
+    }, within);
   }
 }
