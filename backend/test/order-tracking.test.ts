@@ -2,8 +2,10 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase, type Db } from '../src/db/database.js';
 import { SCHEMA_VERSION } from '../src/db/schema.js';
 import { sql } from 'kysely';
+import type { WriteTransaction } from '../src/db/engine.js';
+import { recordOrderEvent } from '../src/domain/events.js';
 import { listQuery } from '../src/domain/orders.js';
-import { kiloBody, useBusiness, useServer } from './harness.js';
+import { fixedClock, kiloBody, useBusiness, useServer } from './harness.js';
 
 const api = useServer();
 
@@ -140,6 +142,28 @@ describe('repeated order actions', () => {
       message: 'Pesanan belum lunas',
     });
     expect((await detailOf(id, orderId)).status).toBe('dikirim');
+  });
+});
+
+describe('the outbox', () => {
+  it('takes an order event only inside a write transaction', async () => {
+    const { id } = await api.newCustomer();
+    const order = { id: await placeKilo(id), user_id: id };
+    const told = async () =>
+      (
+        await admin.database.query
+          .selectFrom('order_events')
+          .select('kind')
+          .where('order_id', '=', order.id)
+          .execute()
+      ).map((row) => row.kind);
+    const outside = admin.database.query as WriteTransaction;
+    await expect(recordOrderEvent(outside, fixedClock, order, 'paid')).rejects.toThrow(
+      'An order event is written in the transaction of its change',
+    );
+    expect(await told()).toEqual([]);
+    await admin.database.write((trx) => recordOrderEvent(trx, fixedClock, order, 'paid'));
+    expect(await told()).toEqual(['paid']);
   });
 });
 
