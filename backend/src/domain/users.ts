@@ -80,24 +80,27 @@ export class Users {
     // The hash is computed before the transaction: the work inside it is database work only.
     const hash = await hashPassword(input.password);
     const id = newUserId();
-    return this.database.write(async (trx) => {
-      const result = await trx
-        .insertInto('users')
-        .values({
-          id,
-          nama: input.nama,
-          alamat: input.alamat,
-          email: normaliseEmail(input.email),
-          no_hp: input.no_hp,
-          password_hash: hash,
-          is_member: input.member ? 1 : 0,
-          saldo_kg: input.saldoKg ?? 0,
-          created_at: formatDateTime(this.clock()),
-        })
-        .onConflict((oc) => oc.column('email').doNothing())
-        .executeTakeFirst();
-      return Number(result.numInsertedOrUpdatedRows ?? 0) === 1 ? this.byId(id, trx) : undefined;
-    }, within);
+    // Nothing comes back when the e-mail is taken.
+    return this.database.write(
+      (trx) =>
+        trx
+          .insertInto('users')
+          .values({
+            id,
+            nama: input.nama,
+            alamat: input.alamat,
+            email: normaliseEmail(input.email),
+            no_hp: input.no_hp,
+            password_hash: hash,
+            is_member: input.member ? 1 : 0,
+            saldo_kg: input.saldoKg ?? 0,
+            created_at: formatDateTime(this.clock()),
+          })
+          .onConflict((oc) => oc.column('email').doNothing())
+          .returningAll()
+          .executeTakeFirst(),
+      within,
+    );
   }
 
   async update(
