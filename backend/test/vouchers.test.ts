@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { openDatabase } from '../src/db/database.js';
+import { openDatabaseOf } from '../src/db/engine.js';
 import { Staff } from '../src/domain/staff.js';
 import type { Envelope } from '../src/http/envelope.js';
 import { DEFAULT_LIMITS } from '../src/settings.js';
@@ -66,16 +67,18 @@ async function order(userId: string, voucher: string, overrides: Record<string, 
   );
 }
 
-function ordersWith(code: string, userId: string): number {
-  const { db } = openDatabase(api.dataDir);
+async function ordersWith(code: string, userId: string): Promise<number> {
+  const { database } = await openDatabaseOf({ dataDir: api.dataDir });
   try {
-    return (
-      db
-        .prepare('SELECT COUNT(*) AS n FROM orders WHERE voucher_code = ? AND user_id = ?')
-        .get(code, userId) as { n: number }
-    ).n;
+    const row = await database.query
+      .selectFrom('orders')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('voucher_code', '=', code)
+      .where('user_id', '=', userId)
+      .executeTakeFirstOrThrow();
+    return Number(row.n);
   } finally {
-    db.close();
+    await database.close();
   }
 }
 
@@ -139,7 +142,7 @@ describe('a voucher’s validity and its use per customer', () => {
       expect((await order(id, 'HEMAT10')).status, day).toBe('Success');
       time.advance(DAY_MS);
     }
-    expect(ordersWith('JUNI', id)).toBe(2);
+    expect(await ordersWith('JUNI', id)).toBe(2);
   });
 
   it('is taken as often per customer as its limit says, whoever else used it', async () => {
@@ -156,7 +159,7 @@ describe('a voucher’s validity and its use per customer', () => {
     expect((await saveVoucher({ code: 'DUAKALI', per_customer: 3 })).code).toBe(200);
     expect((await order(first.id, 'DUAKALI')).status).toBe('Success');
     expect(await order(first.id, 'DUAKALI')).toEqual(REFUSED);
-    expect(ordersWith('DUAKALI', first.id)).toBe(3);
+    expect(await ordersWith('DUAKALI', first.id)).toBe(3);
   });
 
   it('never passes the limit with orders sent at once, identical or not', async () => {
@@ -176,7 +179,7 @@ describe('a voucher’s validity and its use per customer', () => {
     const identical = await Promise.all(Array.from({ length: 20 }, () => send(body)));
     expect(identical.map((a) => a.status)).toEqual(Array(20).fill('Success'));
     expect(new Set(identical.map((a) => a.order_id)).size).toBe(1);
-    expect(ordersWith('SEKALI', same.id)).toBe(1);
+    expect(await ordersWith('SEKALI', same.id)).toBe(1);
 
     // 20 different orders at once: exactly as many as the limit take it.
     const many = await api.newCustomer();
@@ -187,6 +190,6 @@ describe('a voucher’s validity and its use per customer', () => {
     );
     expect(answers.filter((a) => a.status === 'Success')).toHaveLength(3);
     expect(answers.filter((a) => a.status !== 'Success')).toEqual(Array(17).fill(REFUSED));
-    expect(ordersWith('TIGAKALI', many.id)).toBe(3);
+    expect(await ordersWith('TIGAKALI', many.id)).toBe(3);
   });
 });

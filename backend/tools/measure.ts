@@ -11,7 +11,6 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
-import { openDatabase } from '../src/db/database.js';
 import { sql } from 'kysely';
 import { openDatabaseOf } from '../src/db/engine.js';
 import { listQuery } from '../src/domain/orders.js';
@@ -79,31 +78,42 @@ const big = await app.inject({
   },
 });
 const bigId = (big.json<{ data: { user_id: string }[] }>().data[0] as { user_id: string }).user_id;
-const { db: bulkDb } = openDatabase(dataDir);
-bulkDb.transaction(() => {
-  const insert = bulkDb.prepare(
-    `INSERT INTO orders (user_id, tipe, status, status_bayar, alamat, tgl_kirim, jam_kirim,
-       tgl_delivery, jam_delivery, berat, pcs, subtotal, total, created_at, updated_at)
-     VALUES (?, 'kilo', ?, ?, 'Jl. Sudirman No. 1', '2026-01-01', '08:00 - 10:00',
-       '2026-01-04', '13:00 - 15:00', 4, 10, 32000, 32000, ?, ?)`,
-  );
+const { database: bulk } = await openDatabaseOf({ dataDir });
+await bulk.write(async (trx) => {
   for (let i = 0; i < 3000; i += 1) {
     const finished = i % 3 === 2;
     const at = new Date(Date.UTC(2024, 0, 1) + i * 3_600_000)
       .toISOString()
       .replace('T', ' ')
       .slice(0, 19);
-    insert.run(bigId, finished ? 'selesai' : 'pickup', finished ? 'lunas' : 'belum lunas', at, at);
+    await trx
+      .insertInto('orders')
+      .values({
+        user_id: bigId,
+        tipe: 'kilo',
+        status: finished ? 'selesai' : 'pickup',
+        status_bayar: finished ? 'lunas' : 'belum lunas',
+        alamat: 'Jl. Sudirman No. 1',
+        tgl_kirim: '2026-01-01',
+        jam_kirim: '08:00 - 10:00',
+        tgl_delivery: '2026-01-04',
+        jam_delivery: '13:00 - 15:00',
+        berat: 4,
+        pcs: 10,
+        subtotal: 32000,
+        total: 32000,
+        created_at: at,
+        updated_at: at,
+      })
+      .execute();
   }
-})();
-bulkDb.close();
-const { database: planned } = await openDatabaseOf({ dataDir });
+});
 const plan = (
   await sql<{
     detail: string;
-  }>`EXPLAIN QUERY PLAN ${listQuery(bigId, 'Belum Lunas')}`.execute(planned.query)
+  }>`EXPLAIN QUERY PLAN ${listQuery(bigId, 'Belum Lunas')}`.execute(bulk.query)
 ).rows;
-await planned.close();
+await bulk.close();
 
 const address = await app.listen({ host: '127.0.0.1', port: 0 });
 const LOAD = `
