@@ -1,6 +1,7 @@
 import { parseArgs } from 'node:util';
 import { systemClock } from './clock.js';
 import type { Db } from './db/database.js';
+import type { Database } from './db/engine.js';
 import { prepareDatabase } from './db/prepare.js';
 import { Orders, STAGES, isStage, type OrderRow } from './domain/orders.js';
 import { Users } from './domain/users.js';
@@ -141,11 +142,15 @@ async function staffPassword(): Promise<string> {
   return password;
 }
 
-async function runStaff(db: Db, args: string[], role: string | undefined): Promise<void> {
-  const staff = new Staff(db, systemClock);
+async function runStaff(
+  database: Database,
+  args: string[],
+  role: string | undefined,
+): Promise<void> {
+  const staff = new Staff(database, systemClock);
   const [action, email] = args;
   if (action === 'list') {
-    const rows = staff.list();
+    const rows = await staff.list();
     if (rows.length === 0) console.log('No console accounts.');
     for (const row of rows) console.log(`${row.email}  ${row.role}  since ${row.created_at}`);
     return;
@@ -162,7 +167,7 @@ async function runStaff(db: Db, args: string[], role: string | undefined): Promi
     return;
   }
   if (action === 'remove') {
-    if (!staff.remove(email)) throw new UsageError(`No console account "${email}"`);
+    if (!(await staff.remove(email))) throw new UsageError(`No console account "${email}"`);
     console.log(`${email.trim().toLowerCase()}: removed`);
     return;
   }
@@ -239,7 +244,7 @@ async function main(argv: string[]): Promise<number> {
     return command || parsed.values.help ? 0 : 2;
   }
   const dataDir = parsed.values['data-dir'] ?? (process.env.DATA_DIR?.trim() || 'data/');
-  const { db } = await prepareDatabase(dataDir, {
+  const { db, database } = await prepareDatabase(dataDir, {
     reset: command === 'reset',
     demo: readDemoAccounts(),
     clock: systemClock,
@@ -249,7 +254,7 @@ async function main(argv: string[]): Promise<number> {
       console.log(`Recreated the database in ${dataDir} with the demo data.`);
       return 0;
     }
-    if (command === 'staff') await runStaff(db, args, parsed.values.role);
+    if (command === 'staff') await runStaff(database, args, parsed.values.role);
     else run(db, command, args, parsed.values);
     return 0;
   } catch (error) {
@@ -264,7 +269,7 @@ async function main(argv: string[]): Promise<number> {
     }
     throw error;
   } finally {
-    db.close();
+    await database.close();
   }
 }
 

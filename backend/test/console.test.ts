@@ -4,7 +4,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openDatabase, type Db } from '../src/db/database.js';
+import type { Db } from '../src/db/database.js';
+import { openDatabaseOf, type Database } from '../src/db/engine.js';
 import { CONSOLE_POLICY } from '../src/console/page.js';
 import { Orders } from '../src/domain/orders.js';
 import { Staff } from '../src/domain/staff.js';
@@ -22,16 +23,18 @@ const OWNER = { email: 'pemilik@laundry.example', password: 'pemilik-rahasia' };
 const COURIER = { email: 'kurir@laundry.example', password: 'kurir-rahasia' };
 
 /** The business's side on its own connection to the file, as the admin command works. */
+let otherDatabase: Database;
 let otherDb: Db;
 let other: Orders;
 beforeAll(async () => {
-  otherDb = openDatabase(api.dataDir).db;
+  otherDatabase = (await openDatabaseOf({ dataDir: api.dataDir })).database;
+  otherDb = otherDatabase.sqlite!;
   other = new Orders(otherDb, fixedClock);
-  const staff = new Staff(otherDb, fixedClock);
+  const staff = new Staff(otherDatabase, fixedClock);
   await staff.add(OWNER.email, 'owner', OWNER.password);
   await staff.add(COURIER.email, 'courier', COURIER.password);
 });
-afterAll(() => otherDb.close());
+afterAll(() => otherDatabase.close());
 
 type Answer = { code: number; body: Record<string, unknown>; headers: Record<string, unknown> };
 
@@ -166,10 +169,10 @@ describe('console sessions', () => {
     const cookie = await login(OWNER);
     expect((await send('POST', '/logout', { cookie, body: {} })).code).toBe(200);
     expect((await send('GET', '/me', { cookie })).code).toBe(401);
-    const staff = new Staff(otherDb, fixedClock);
+    const staff = new Staff(otherDatabase, fixedClock);
     await staff.add('sementara@laundry.example', 'courier', 'sementara-1');
     const temporary = await login({ email: 'sementara@laundry.example', password: 'sementara-1' });
-    staff.remove('sementara@laundry.example');
+    await staff.remove('sementara@laundry.example');
     expect((await send('GET', '/me', { cookie: temporary })).code).toBe(401);
   });
 
