@@ -29,6 +29,8 @@ export interface SenderOptions {
   claimMs?: number;
   /** This sender's name in its claims; a new random one by default. */
   name?: string;
+  /** Customers claimed at one pass at most. */
+  claimBatch?: number;
 }
 
 /** Events read at a time, and pages read at one pass; the rest follow at the next. */
@@ -88,6 +90,7 @@ export class PushSender {
   private readonly now: () => number;
   private readonly concurrency: number;
   private readonly claimMs: number;
+  private readonly claimBatch: number;
   /** The name under which this sender claims customers. */
   readonly name: string;
   private readonly abort = new AbortController();
@@ -117,6 +120,7 @@ export class PushSender {
     this.now = options.now ?? (() => performance.now());
     this.concurrency = options.concurrency ?? 16;
     this.claimMs = options.claimMs ?? CLAIM_MS;
+    this.claimBatch = options.claimBatch ?? CLAIM_BATCH;
     this.name = options.name ?? randomBytes(12).toString('base64url');
   }
 
@@ -288,7 +292,7 @@ export class PushSender {
         WHERE c.user_id = e.user_id AND c.sender <> ${this.name} AND c.until_ms >= ${wall})
       GROUP BY e.user_id
       ORDER BY min(e.id)
-      LIMIT ${CLAIM_BATCH}
+      LIMIT ${this.claimBatch}
       ON CONFLICT (user_id) DO UPDATE SET sender = excluded.sender, until_ms = excluded.until_ms
       WHERE push_claims.sender = excluded.sender OR push_claims.until_ms < ${wall}`.execute(
       this.database.query,
