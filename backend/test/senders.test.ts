@@ -151,7 +151,7 @@ async function twoSenders(open: () => Promise<Database>, run: string) {
   return { setup, news, a, b, sentBy };
 }
 
-const runs: [string, () => Promise<() => Promise<Database>>][] = [
+const runs: [string, (name: string) => Promise<() => Promise<Database>>][] = [
   [
     'SQLite, one file',
     () => {
@@ -162,14 +162,14 @@ const runs: [string, () => Promise<() => Promise<Database>>][] = [
   ],
   [
     'PostgreSQL',
-    async () => {
+    async (name) => {
       if (!cluster) {
         const { startCluster } = (await import(CLUSTER_SCRIPT)) as {
           startCluster: () => Promise<Cluster>;
         };
         cluster = await startCluster();
       }
-      const databaseUrl = await cluster.createDatabase('senders');
+      const databaseUrl = await cluster.createDatabase(name);
       const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'rinsova-senders-pg-'));
       folders.push(dataDir);
       return async () => (await openDatabaseOf({ dataDir, databaseUrl })).database;
@@ -181,7 +181,7 @@ describe.each(runs)('two senders on %s', (engine, prepare) => {
   it.skipIf(engine === 'PostgreSQL' && !postgresInstalled)(
     'deliver every event once to each subscription, each customer’s in order, and take over a claim that ran out',
     async () => {
-      const open = await prepare();
+      const open = await prepare('senders');
       const run = engine === 'PostgreSQL' ? 'pg' : 'lite';
       const { setup, news, a, b, sentBy } = await twoSenders(open, run);
       expect(setup.engine).toBe(engine === 'PostgreSQL' ? 'postgres' : 'sqlite');
@@ -250,6 +250,121 @@ describe.each(runs)('two senders on %s', (engine, prepare) => {
       await a.database.close();
       await b.database.close();
       await setup.close();
+    },
+    60_000,
+  );
+  it.skipIf(engine === 'PostgreSQL' && !postgresInstalled)(
+    'keep a customer with the sender that renews its claim, and move it once the claim runs out',
+    async () => {
+      const open = await prepare('takeover');
+      const setup = await open();
+      const start = Date.UTC(2026, 5, 15, 5);
+      let wall = start;
+      const clock = () => new Date(wall);
+      const userId = 'takeover-customer';
+      await setup.query
+        .insertInto('users')
+        .values({
+          id: userId,
+          nama: 'Pelanggan',
+          email: 'takeover@senders.example',
+          password_hash: '-',
+          created_at: '2026-06-15 12:00:00',
+        })
+        .execute();
+      const order = await setup.query
+        .insertInto('orders')
+        .values({
+          user_id: userId,
+          tipe: 'kilo',
+          status: 'pending',
+          status_bayar: 'belum lunas',
+          alamat: 'Jl. Melati 5',
+          tgl_kirim: '2026-06-15',
+          jam_kirim: '08:00 - 10:00',
+          tgl_delivery: '2026-06-18',
+          jam_delivery: '13:00 - 15:00',
+          subtotal: 32000,
+          total: 32000,
+          created_at: '2026-06-15 12:00:00',
+          updated_at: '2026-06-15 12:00:00',
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      await new Subscriptions(setup, clock).add(userId, { kind: 'fcm', address: 'phone' });
+      const tell = (stage: (typeof STAGES)[number]) =>
+        setup.query
+          .insertInto('order_events')
+          .values({
+            user_id: userId,
+            order_id: order.id,
+            kind: stage,
+            body: eventText(stage, order.id),
+            created_ms: wall,
+          })
+          .execute();
+
+      const CLAIM = 1000;
+      let answerHeld: (() => void) | undefined;
+      const tries: string[] = [];
+      const sender = async (name: string, hold: boolean) => {
+        const database = await open();
+        const pushSender = new PushSender({
+          database,
+          clock,
+          settings: { pollMs: 1000, retryFirstMs: 100, retryMaxMs: 100, maxAgeMs: 86_400_000 },
+          transports: {
+            fcm: {
+              send: (delivery) => {
+                tries.push(`${name}: ${delivery.message.body}`);
+                if (!hold) return Promise.resolve({ result: 'sent' });
+                return new Promise((resolve) => (answerHeld = () => resolve({ result: 'sent' })));
+              },
+            },
+          },
+          now: () => wall - start,
+          claimMs: CLAIM,
+          name,
+        });
+        return { sender: pushSender, database };
+      };
+      const a = await sender('a', true);
+      const b = await sender('b', false);
+      try {
+        await tell('pickup');
+        await a.sender.tick();
+        await b.sender.tick();
+        // A's request takes long; it renews its claim meanwhile, and B waits.
+        wall += CLAIM / 2;
+        await a.sender.tick();
+        wall += CLAIM * 0.6;
+        await b.sender.tick();
+        expect(tries).toEqual([`a: ${eventText('pickup', order.id)}`]);
+        // A stands still (its process hangs or died): once its claim has run out, B takes over.
+        wall += CLAIM;
+        await b.sender.tick();
+        await b.sender.settled();
+        expect(tries.at(-1)).toBe(`b: ${eventText('pickup', order.id)}`);
+        // A comes back: its request ends, but the customer's next news is B's to tell.
+        await tell('proses cuci');
+        answerHeld?.();
+        await a.sender.settled();
+        await a.sender.tick();
+        await a.sender.settled();
+        await b.sender.tick();
+        await b.sender.settled();
+        expect(tries).toEqual([
+          `a: ${eventText('pickup', order.id)}`,
+          `b: ${eventText('pickup', order.id)}`,
+          `b: ${eventText('proses cuci', order.id)}`,
+        ]);
+      } finally {
+        await a.sender.stop();
+        await b.sender.stop();
+        await a.database.close();
+        await b.database.close();
+        await setup.close();
+      }
     },
     60_000,
   );
