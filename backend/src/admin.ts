@@ -145,11 +145,15 @@ async function staffPassword(): Promise<string> {
   return password;
 }
 
-async function runStaff(db: Db, args: string[], role: string | undefined): Promise<void> {
-  const staff = new Staff(db, systemClock);
+async function runStaff(
+  database: Database,
+  args: string[],
+  role: string | undefined,
+): Promise<void> {
+  const staff = new Staff(database, systemClock);
   const [action, email] = args;
   if (action === 'list') {
-    const rows = staff.list();
+    const rows = await staff.list();
     if (rows.length === 0) console.log('No console accounts.');
     for (const row of rows) console.log(`${row.email}  ${row.role}  since ${row.created_at}`);
     return;
@@ -166,7 +170,7 @@ async function runStaff(db: Db, args: string[], role: string | undefined): Promi
     return;
   }
   if (action === 'remove') {
-    if (!staff.remove(email)) throw new UsageError(`No console account "${email}"`);
+    if (!(await staff.remove(email))) throw new UsageError(`No console account "${email}"`);
     console.log(`${email.trim().toLowerCase()}: removed`);
     return;
   }
@@ -253,7 +257,7 @@ async function main(argv: string[]): Promise<number> {
       console.log(`Recreated the database in ${dataDir} with the demo data.`);
       return 0;
     }
-    if (command === 'staff') await runStaff(db, args, parsed.values.role);
+    if (command === 'staff') await runStaff(database, args, parsed.values.role);
     else await run(database, command, args, parsed.values);
     return 0;
   } catch (error) {

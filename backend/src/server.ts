@@ -86,7 +86,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const clock = options.clock ?? systemClock;
   const site = options.site ?? readSiteSettings();
 
-  const { db, database } = await prepareDatabase(options.dataDir, {
+  const { database } = await prepareDatabase(options.dataDir, {
     reset: options.reset ?? false,
     demo: options.demo ?? readDemoAccounts(),
     clock,
@@ -95,7 +95,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const pushSettings = options.push ?? readPushSettings();
   let push;
   try {
-    push = startPush(db, clock, options.dataDir, options.publicUrl, pushSettings);
+    push = startPush(database, clock, options.dataDir, options.publicUrl, pushSettings);
   } catch (error) {
     await database.close();
     throw error;

@@ -1,11 +1,14 @@
 import { execFile } from 'node:child_process';
+import fs from 'node:fs';
 import http from 'node:http';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Db } from '../src/db/database.js';
 import { openDatabaseOf, type Database } from '../src/db/engine.js';
+import { ChangeFeed } from '../src/console/feed.js';
 import { CONSOLE_POLICY } from '../src/console/page.js';
 import { Orders } from '../src/domain/orders.js';
 import { Staff } from '../src/domain/staff.js';
@@ -31,7 +34,7 @@ beforeAll(async () => {
   otherDatabase = (await openDatabaseOf({ dataDir: api.dataDir })).database;
   otherDb = otherDatabase.sqlite!;
   other = new Orders(otherDatabase, fixedClock);
-  const staff = new Staff(otherDb, fixedClock);
+  const staff = new Staff(otherDatabase, fixedClock);
   await staff.add(OWNER.email, 'owner', OWNER.password);
   await staff.add(COURIER.email, 'courier', COURIER.password);
 });
@@ -170,10 +173,10 @@ describe('console sessions', () => {
     const cookie = await login(OWNER);
     expect((await send('POST', '/logout', { cookie, body: {} })).code).toBe(200);
     expect((await send('GET', '/me', { cookie })).code).toBe(401);
-    const staff = new Staff(otherDb, fixedClock);
+    const staff = new Staff(otherDatabase, fixedClock);
     await staff.add('sementara@laundry.example', 'courier', 'sementara-1');
     const temporary = await login({ email: 'sementara@laundry.example', password: 'sementara-1' });
-    staff.remove('sementara@laundry.example');
+    await staff.remove('sementara@laundry.example');
     expect((await send('GET', '/me', { cookie: temporary })).code).toBe(401);
   });
 
@@ -420,6 +423,41 @@ describe('console orders', () => {
 });
 
 describe('the live board', () => {
+  it('tells a change whose id is seen after a later one (PostgreSQL commits out of id order), once', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'rinsova-feed-'));
+    const { database } = await openDatabaseOf({ dataDir });
+    const feed = new ChangeFeed(database, 60_000, 60_000);
+    try {
+      await feed.whenReady();
+      const told: number[][] = [];
+      const stream = {
+        write: (text: string) => {
+          const data = /^data: (.*)$/m.exec(text)?.[1];
+          if (data) told.push((JSON.parse(data) as { orders: number[] }).orders);
+          return true;
+        },
+        on: () => stream,
+        end: () => undefined,
+      };
+      await feed.listen(stream as unknown as http.ServerResponse);
+      const change = (id: number, orderId: number) =>
+        database.query.insertInto('order_changes').values({ id, order_id: orderId }).execute();
+      await change(2, 20);
+      await feed.poll();
+      // The transaction that took id 1 commits after the one that took id 2.
+      await change(1, 10);
+      await feed.poll();
+      await change(3, 30);
+      await feed.poll();
+      await feed.poll();
+      expect(told).toEqual([[20], [10], [30]]);
+    } finally {
+      feed.close();
+      await database.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
   it('streams the ids of changed orders within the poll, also of another process', async () => {
     const cookie = await login(COURIER);
     const { url } = await listening(api.app);

@@ -9,9 +9,9 @@ import { PushSender } from '../src/push/sender.js';
 import type { Delivery, Outcome } from '../src/push/transport.js';
 import { DEMO, fixedClock } from './harness.js';
 
-let cleanup: (() => void)[] = [];
-afterEach(() => {
-  for (const step of cleanup.reverse()) step();
+let cleanup: (() => void | Promise<void>)[] = [];
+afterEach(async () => {
+  for (const step of cleanup.reverse()) await step();
   cleanup = [];
 });
 
@@ -22,19 +22,19 @@ afterEach(() => {
 async function scripted(answers: (delivery: Delivery) => Outcome) {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'rinsova-sender-'));
   const { db, database } = await prepareDatabase(dataDir, { demo: DEMO, clock: fixedClock });
-  cleanup.push(() => {
-    db.close();
+  cleanup.push(async () => {
+    await database.close();
     fs.rmSync(dataDir, { recursive: true, force: true });
   });
   const customer = (
     db.prepare('SELECT id FROM users WHERE email = ?').get(DEMO.customer.email) as { id: string }
   ).id;
-  const subscriptions = new Subscriptions(db, fixedClock);
-  subscriptions.add(customer, { kind: 'fcm', address: 'phone' });
+  const subscriptions = new Subscriptions(database, fixedClock);
+  await subscriptions.add(customer, { kind: 'fcm', address: 'phone' });
   let now = 0;
   const tries: { at: number; body: string; to: string }[] = [];
   const sender = new PushSender({
-    db,
+    database,
     clock: fixedClock,
     settings: { pollMs: 1000, retryFirstMs: 100, retryMaxMs: 1000, maxAgeMs: 86_400_000 },
     transports: {
@@ -47,24 +47,24 @@ async function scripted(answers: (delivery: Delivery) => Outcome) {
     },
     now: () => now,
   });
-  cleanup.push(() => void sender.stop());
+  cleanup.push(() => sender.stop());
   return {
     orders: new Orders(database, fixedClock),
     /** Another phone of the same customer. */
     secondPhone: () => subscriptions.add(customer, { kind: 'fcm', address: 'tablet' }),
     /** The demo member's phone. */
-    memberPhone: () => {
+    memberPhone: async () => {
       const member = db
         .prepare('SELECT id FROM users WHERE email = ?')
         .pluck()
         .get(DEMO.member.email) as string;
-      subscriptions.add(member, { kind: 'fcm', address: 'member-phone' });
+      await subscriptions.add(member, { kind: 'fcm', address: 'member-phone' });
     },
     tries,
     /** Moves the sender's clock to `at` and lets it look, as its timer would. */
     at: async (at: number) => {
       now = at;
-      sender.tick();
+      await sender.tick();
       await sender.settled();
     },
   };
@@ -118,7 +118,7 @@ describe('the sender’s waits', () => {
     await orders.recount(8, 3);
     for (const moment of [0, 100]) await at(moment);
     // A second phone, subscribed later, waits on a schedule of its own.
-    secondPhone();
+    await secondPhone();
     await at(300);
     down = false;
     // The second phone's wait ends first; its success shows the service is back, and the
@@ -141,7 +141,7 @@ describe('the sender’s waits', () => {
         ? { result: 'retry', status: 503 }
         : { result: 'sent' },
     );
-    memberPhone();
+    await memberPhone();
     // More events wait for the failing phone than one page of the outbox holds.
     for (let i = 0; i < 1100; i += 1) {
       await orders.moveToStage(8, i % 2 === 0 ? 'pickup' : 'proses cuci');

@@ -28,9 +28,9 @@ let ownerAdded = false;
 /** Saves a voucher as the owner's console does (a fresh session: the clock may have moved days). */
 async function saveVoucher(body: Record<string, unknown>) {
   if (!ownerAdded) {
-    const { db } = openDatabase(api.dataDir);
-    await new Staff(db, fixedClock).add(OWNER.email, 'owner', OWNER.password);
-    db.close();
+    const { database } = await openDatabaseOf({ dataDir: api.dataDir });
+    await new Staff(database, fixedClock).add(OWNER.email, 'owner', OWNER.password);
+    await database.close();
     ownerAdded = true;
   }
   const headers = { origin: 'http://rinsova.test', 'x-rinsova-console': '1' };

@@ -9,6 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { writeTransaction } from '../src/db/database.js';
 import { openDatabase } from '../src/db/database.js';
+import { openDatabaseOf } from '../src/db/engine.js';
 import { Staff } from '../src/domain/staff.js';
 import { buildServer } from '../src/server.js';
 import { DEFAULT_PUSH } from '../src/settings.js';
@@ -56,9 +57,10 @@ writeTransaction(db, () => {
     );
   }
 });
-const staff = new Staff(db, systemClock);
-await staff.add('ukur@measure.test', 'owner', 'measure-secret');
 db.close();
+const { database } = await openDatabaseOf({ dataDir });
+await new Staff(database, systemClock).add('ukur@measure.test', 'owner', 'measure-secret');
+await database.close();
 
 const login = await app.inject({
   method: 'POST',

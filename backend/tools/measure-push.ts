@@ -145,7 +145,7 @@ async function outage(): Promise<void> {
   // The business's side on a connection of its own, as the admin command.
   const { database: business } = await openDatabaseOf({ dataDir });
   const orders = new Orders(business, clock);
-  const subscriptions = new Subscriptions(db, clock);
+  const subscriptions = new Subscriptions(database, clock);
   const product = (await new Catalogue(database).product(1))!;
   const insertUser = db.prepare(
     `INSERT INTO users (id, nama, email, password_hash, created_at) VALUES (?, ?, ?, '-', '')`,
@@ -171,7 +171,7 @@ async function outage(): Promise<void> {
         fromQuota: false,
       }),
     );
-    subscriptions.add(id, {
+    await subscriptions.add(id, {
       kind: 'webpush',
       ...(() => {
         const s = browserSubscription(`${service.url}/outage/${i}`).json;
@@ -180,7 +180,7 @@ async function outage(): Promise<void> {
     });
   }
   const sender = new PushSender({
-    db,
+    database,
     clock,
     settings,
     transports: {
@@ -205,7 +205,7 @@ async function outage(): Promise<void> {
       await orders.moveToStage(order, stages[Math.floor(made / orderIds.length) % 2]!);
       made += 1;
     }
-    sender.tick();
+    await sender.tick();
     await sender.settled();
   }
   const triedWhileDown = service.received.filter((r) => r.path.startsWith('/outage/')).length;
@@ -215,7 +215,7 @@ async function outage(): Promise<void> {
   const realStart = performance.now();
   while (pending() > 0) {
     virtual += STEP;
-    sender.tick();
+    await sender.tick();
     await sender.settled();
   }
   const realMs = performance.now() - realStart;
@@ -232,14 +232,14 @@ async function outage(): Promise<void> {
   const drainStart = performance.now();
   while (pending() > 0) {
     virtual += 1;
-    sender.tick();
+    await sender.tick();
     await sender.settled();
   }
   const drainMs = performance.now() - drainStart;
 
   await sender.stop();
   await business.close();
-  db.close();
+  await database.close();
   fs.rmSync(dataDir, { recursive: true, force: true });
 
   console.log(

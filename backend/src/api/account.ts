@@ -96,7 +96,7 @@ export function accountRoutes(app: FastifyInstance, laundry: Laundry, push: Push
     });
     if (!user) throw new Refusal(WRONG_LOGIN);
     // The phone's push token: this customer's from now on (another's before, on a shared phone).
-    subscribeLoginToken(laundry, push, user.id, body.fcm_token);
+    await subscribeLoginToken(laundry, push, user.id, body.fcm_token);
     return success('Login berhasil', { data: [profileOf(user)] });
   });
 

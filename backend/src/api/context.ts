@@ -38,7 +38,7 @@ export class Laundry {
     this.catalogue = new Catalogue(database);
     this.carts = new Carts(database, clock);
     this.orders = new Orders(database, clock, { ordersPerMinute: limits.ordersPerMinute });
-    this.subscriptions = new Subscriptions(db, clock);
+    this.subscriptions = new Subscriptions(database, clock);
     this.logins = new LoginLimiter(clock, {
       failuresPerEmail: limits.loginFailuresPerEmail,
       failuresPerAddress: limits.loginFailuresPerAddress,

@@ -78,12 +78,12 @@ export function readFcmToken(value: unknown): string {
 }
 
 /** The login's `fcm_token`: subscribed for the customer when push is on; nothing else when not. */
-export function subscribeLoginToken(
+export async function subscribeLoginToken(
   laundry: Laundry,
   rules: PushRules,
   userId: string,
   value: unknown,
-): void {
+): Promise<void> {
   if (!rules.enabled || isAbsent(value) || value === '') return;
   let token: string;
   try {
@@ -92,7 +92,7 @@ export function subscribeLoginToken(
     // A token the phone could not have made: the login goes on without it.
     return;
   }
-  laundry.subscriptions.add(userId, { kind: 'fcm', address: token });
+  await laundry.subscriptions.add(userId, { kind: 'fcm', address: token });
 }
 
 export function pushRoutes(app: FastifyInstance, laundry: Laundry, rules: PushRules): void {
@@ -109,20 +109,20 @@ export function pushRoutes(app: FastifyInstance, laundry: Laundry, rules: PushRu
     const subscription = isToken(body, 'subscription')
       ? { kind: 'fcm' as const, address: readFcmToken(body.fcm_token) }
       : readSubscription(body.subscription, rules);
-    laundry.subscriptions.add(user.id, subscription);
+    await laundry.subscriptions.add(user.id, subscription);
     return success('Notifikasi pesanan aktif');
   });
 
   post(app, '/api/push/unsubscribe', async (body) => {
     const user = await laundry.customer(body.user_id);
     if (isToken(body, 'endpoint')) {
-      laundry.subscriptions.remove(user.id, 'fcm', readFcmToken(body.fcm_token));
+      await laundry.subscriptions.remove(user.id, 'fcm', readFcmToken(body.fcm_token));
     } else {
       const endpoint = body.endpoint;
       if (typeof endpoint !== 'string' || endpoint === '' || endpoint.length > MAX_ENDPOINT) {
         throw new Refusal(Texts.subscription);
       }
-      laundry.subscriptions.remove(user.id, 'webpush', endpoint);
+      await laundry.subscriptions.remove(user.id, 'webpush', endpoint);
     }
     return success('Notifikasi pesanan nonaktif');
   });

@@ -1,5 +1,6 @@
 import { Type, type Static, type TSchema } from '@sinclair/typebox';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { sql } from 'kysely';
 import type { WriteTransaction } from '../db/engine.js';
 import type { Laundry } from '../api/context.js';
 import { LoginLimiter } from '../domain/logins.js';
@@ -36,6 +37,8 @@ export const SESSION_COOKIE = 'rinsova_console';
 /** The header every state-changing request of the console carries (besides its Origin). */
 export const CONSOLE_HEADER = 'x-rinsova-console';
 export const PAGE_SIZE = 50;
+/** The largest id an integer column holds (on PostgreSQL): no order has a larger one. */
+const MAX_ID = 2 ** 31 - 1;
 
 export const ConsoleMessages = {
   noSession: 'Sesi berakhir, silakan masuk lagi',
@@ -200,8 +203,8 @@ export interface ConsoleOptions {
 
 /** The staff console's API under /console/api/. */
 export async function consoleApi(app: FastifyInstance, laundry: Laundry, options: ConsoleOptions) {
-  const { db, database, clock, orders } = laundry;
-  const staff = new Staff(db, clock);
+  const { database, clock, orders } = laundry;
+  const staff = new Staff(database, clock);
   const settings = options.settings;
   const times = {
     idleMs: settings.idleMinutes * 60_000,
@@ -215,12 +218,13 @@ export async function consoleApi(app: FastifyInstance, laundry: Laundry, options
   });
   const origin = new URL(options.publicUrl).origin;
   const secure = options.publicUrl.startsWith('https:');
-  const feed = new ChangeFeed(db, settings.pollMs, settings.heartbeatMs);
+  const feed = new ChangeFeed(database, settings.pollMs, settings.heartbeatMs);
+  await feed.whenReady();
   app.addHook('preClose', (done) => {
     feed.close();
     done();
   });
-  staff.forgetEnded(times);
+  await staff.forgetEnded(times);
   const who = new WeakMap<FastifyRequest, StaffRow>();
   const me = (request: FastifyRequest): StaffRow => who.get(request)!;
 
@@ -282,7 +286,9 @@ export async function consoleApi(app: FastifyInstance, laundry: Laundry, options
         if (config.open) return;
         const token = readCookie(request.headers.cookie, SESSION_COOKIE);
         const member =
-          token && /^[A-Za-z0-9_-]{43}$/.test(token) ? staff.session(token, times) : undefined;
+          token && /^[A-Za-z0-9_-]{43}$/.test(token)
+            ? await staff.session(token, times)
+            : undefined;
         if (!member) throw new Answer(401, ConsoleMessages.noSession);
         if (config.owner && member.role !== 'owner')
           throw new Answer(403, ConsoleMessages.ownerOnly);
@@ -304,7 +310,7 @@ export async function consoleApi(app: FastifyInstance, laundry: Laundry, options
         async (request, reply) => {
           const { email, password } = request.body as { email: string; password: string };
           const found = await limiter.attempt(email, request.ip, async () => {
-            const account = staff.byEmail(email);
+            const account = await staff.byEmail(email);
             const right = await verifyPassword(
               password,
               account?.password_hash ?? (await decoyHash()),
@@ -312,8 +318,8 @@ export async function consoleApi(app: FastifyInstance, laundry: Laundry, options
             return right && account ? account : undefined;
           });
           if (!found) throw new Answer(401, ConsoleMessages.wrongLogin);
-          const token = staff.openSession(found.id);
-          staff.audit(found, 'masuk', null);
+          const token = await staff.openSession(found.id);
+          await staff.audit(found, 'masuk', null);
           reply.header('set-cookie', cookie(token, Math.floor(times.lifetimeMs / 1000)));
           return {
             status: 'Success',
@@ -328,7 +334,7 @@ export async function consoleApi(app: FastifyInstance, laundry: Laundry, options
         { schema: { response: { 200: Envelope, ...Refused } } },
         async (request, reply) => {
           const token = readCookie(request.headers.cookie, SESSION_COOKIE);
-          if (token) staff.closeSession(token);
+          if (token) await staff.closeSession(token);
           reply.header('set-cookie', cookie('', 0));
           return { status: 'Success', message: 'Berhasil keluar' };
         },
@@ -366,68 +372,79 @@ export async function consoleApi(app: FastifyInstance, laundry: Laundry, options
             },
           },
         },
-        (request) => {
+        async (request) => {
           const query = request.query as Static<typeof BoardQuery>;
-          const where: string[] = [];
-          const values: Record<string, unknown> = {};
-          if (query.bayar) {
-            where.push(query.bayar === PAID ? 'o.status_bayar = @paid' : 'o.status_bayar <> @paid');
-            values.paid = PAID;
-          }
-          if (query.konfirmasi) {
-            where.push('o.status_konfirmasi = @waiting');
-            values.waiting = Konfirmasi.waiting;
-          }
-          if (query.tipe) {
-            where.push('o.tipe = @tipe');
-            values.tipe = query.tipe;
-          }
-          if (query.tanggal) {
-            where.push('o.tgl_kirim = @tanggal');
-            values.tanggal = query.tanggal;
-          }
           const text = query.q?.trim() ?? '';
-          if (/^#\d+$/.test(text)) {
-            // "#12" is an order number and nothing else.
-            where.push('o.id = @id');
-            values.id = Number(text.slice(1));
-          } else if (text) {
-            const q = text;
-            const like = `%${q.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-            values.like = like;
-            const digits = /^\d+$/.test(q);
-            values.id = digits ? Number(q) : -1;
-            where.push(
-              `(o.id = @id OR u.nama LIKE @like ESCAPE '\\' OR u.no_hp LIKE @like ESCAPE '\\')`,
-            );
-          }
-          const filter = where.length ? `WHERE ${where.join(' AND ')}` : '';
-          const counted = db
-            .prepare<Record<string, unknown>, { status: string; n: number }>(
-              `SELECT o.status, COUNT(*) AS n FROM orders o JOIN users u ON u.id = o.user_id ${filter}
-               GROUP BY o.status`,
-            )
-            .all(values);
+          /** The orders of the board's filters, with their customers. */
+          const filtered = () => {
+            let chosen = database.query
+              .selectFrom('orders as o')
+              .innerJoin('users as u', 'u.id', 'o.user_id');
+            if (query.bayar) {
+              chosen = chosen.where('o.status_bayar', query.bayar === PAID ? '=' : '<>', PAID);
+            }
+            if (query.konfirmasi) {
+              chosen = chosen.where('o.status_konfirmasi', '=', Konfirmasi.waiting);
+            }
+            if (query.tipe) chosen = chosen.where('o.tipe', '=', query.tipe);
+            if (query.tanggal) chosen = chosen.where('o.tgl_kirim', '=', query.tanggal);
+            if (/^#\d+$/.test(text)) {
+              // "#12" is an order number and nothing else.
+              const id = Number(text.slice(1));
+              chosen = chosen.where(
+                id <= MAX_ID ? sql<boolean>`o.id = ${id}` : sql<boolean>`1 = 0`,
+              );
+            } else if (text) {
+              // Case-insensitive on both engines (SQLite's LIKE is so for ASCII, PostgreSQL's not).
+              const like = `%${text.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+              const id = /^\d+$/.test(text) && Number(text) <= MAX_ID ? Number(text) : -1;
+              chosen = chosen.where(
+                sql<boolean>`(o.id = ${id} OR lower(u.nama) LIKE ${like} ESCAPE '\\'
+                  OR lower(u.no_hp) LIKE ${like} ESCAPE '\\')`,
+              );
+            }
+            return chosen;
+          };
+          const counted = await filtered()
+            .select((eb) => ['o.status', eb.fn.countAll<number>().as('n')])
+            .groupBy('o.status')
+            .execute();
           const counts = Object.fromEntries(STAGES.map((s) => [s, 0])) as Record<string, number>;
-          for (const row of counted) if (row.status in counts) counts[row.status] = row.n;
+          for (const row of counted) if (row.status in counts) counts[row.status] = Number(row.n);
           const stage = query.stage ?? PENDING;
           const found = counts[stage] ?? 0;
           const pages = Math.max(1, Math.ceil(found / PAGE_SIZE));
           const page = Math.min(query.page ?? 1, pages);
-          const rows = db
-            .prepare<Record<string, unknown>, Static<typeof BoardOrder>>(
-              `SELECT o.id, o.version, o.tipe, o.status, o.status_bayar, o.status_konfirmasi,
-                 o.bayar_ditempat, o.total, o.berat, o.pcs, u.nama, u.no_hp, o.tgl_kirim,
-                 o.jam_kirim, o.created_at
-               FROM orders o JOIN users u ON u.id = o.user_id
-               ${filter ? `${filter} AND` : 'WHERE'} o.status = @stage
-               ORDER BY o.created_at DESC, o.id DESC LIMIT @limit OFFSET @offset`,
-            )
-            .all({ ...values, stage, limit: PAGE_SIZE, offset: (page - 1) * PAGE_SIZE });
+          const rows: Static<typeof BoardOrder>[] = await filtered()
+            .select([
+              'o.id',
+              'o.version',
+              'o.tipe',
+              'o.status',
+              'o.status_bayar',
+              'o.status_konfirmasi',
+              'o.bayar_ditempat',
+              'o.total',
+              'o.berat',
+              'o.pcs',
+              'u.nama',
+              'u.no_hp',
+              'o.tgl_kirim',
+              'o.jam_kirim',
+              'o.created_at',
+            ])
+            .where('o.status', '=', stage)
+            .orderBy('o.created_at', 'desc')
+            .orderBy('o.id', 'desc')
+            .limit(PAGE_SIZE)
+            .offset((page - 1) * PAGE_SIZE)
+            .execute();
           // The newest order of all, so that the console can tell a new order from a change.
-          const newest =
-            db.prepare<[], { id: number | null }>('SELECT MAX(id) AS id FROM orders').get()?.id ??
-            0;
+          const newestRow = await database.query
+            .selectFrom('orders')
+            .select((eb) => eb.fn.max('id').as('id'))
+            .executeTakeFirst();
+          const newest = Number(newestRow?.id ?? 0);
           return {
             status: 'Success',
             message: '',
@@ -445,19 +462,29 @@ export async function consoleApi(app: FastifyInstance, laundry: Laundry, options
       const detail = async (id: number) => {
         const order = await orders.byId(id);
         if (!order) throw new Answer(404, ConsoleMessages.unknownOrder);
-        const customer = db
-          .prepare<[string], { nama: string; email: string; no_hp: string }>(
-            'SELECT nama, email, no_hp FROM users WHERE id = ?',
-          )
-          .get(order.user_id) ?? { nama: '', email: '', no_hp: '' };
-        const confirmations = db
-          .prepare<[number], Static<typeof Confirmation>>(
-            `SELECT id, dari_bank, atas_nama, no_rekening, nominal, state, alasan, created_at
-             FROM payment_confirmations WHERE order_id = ? ORDER BY id DESC`,
-          )
-          .all(id);
+        const customer = (await database.query
+          .selectFrom('users')
+          .select(['nama', 'email', 'no_hp'])
+          .where('id', '=', order.user_id)
+          .executeTakeFirst()) ?? { nama: '', email: '', no_hp: '' };
+        const confirmations: Static<typeof Confirmation>[] = await database.query
+          .selectFrom('payment_confirmations')
+          .select([
+            'id',
+            'dari_bank',
+            'atas_nama',
+            'no_rekening',
+            'nominal',
+            'state',
+            'alasan',
+            'created_at',
+          ])
+          .where('order_id', '=', id)
+          .orderBy('id', 'desc')
+          .execute();
+        const audit = await staff.auditOf(id);
         const history = [
-          ...staff.auditOf(id).map((a) => ({
+          ...audit.map((a) => ({
             at: a.created_at,
             who: a.staff_email,
             what: a.detail ? `${a.action}: ${a.detail}` : a.action,
@@ -513,8 +540,7 @@ export async function consoleApi(app: FastifyInstance, laundry: Laundry, options
           if (!order) throw new Answer(404, ConsoleMessages.unknownOrder);
           if (order.version !== version) throw new Answer(409, ConsoleMessages.changed);
           await work(trx);
-          // On the SQLite handle behind `database`: inside this very transaction.
-          staff.audit(me(request), action, id, detailText);
+          await staff.audit(me(request), action, id, detailText, trx);
         });
         return { status: 'Success', message: 'Tersimpan', order: await detail(id) };
       };
@@ -635,33 +661,35 @@ export async function consoleApi(app: FastifyInstance, laundry: Laundry, options
             response: { 200: ok({ entries: Type.Array(AuditEntry) }), ...Refused },
           },
         },
-        (request) => {
+        async (request) => {
           const { before } = request.query as { before?: number };
-          return { status: 'Success', message: '', entries: staff.auditPage(before, 100) };
+          return { status: 'Success', message: '', entries: await staff.auditPage(before, 100) };
         },
       );
 
       catalogueConsoleRoutes(scope, {
-        db,
+        database,
         dataDir: options.dataDir,
         who: me,
-        audit: (member, action, detailText) => staff.audit(member, action, null, detailText),
+        audit: (member, action, detailText, trx) =>
+          staff.audit(member, action, null, detailText, trx),
         notFound: () => new Answer(404, 'Barang katalog tidak ditemukan'),
       });
 
       contentConsoleRoutes(scope, {
-        db,
         database,
-        clock,
+        users: laundry.users,
         who: me,
-        audit: (member, action, detailText) => staff.audit(member, action, null, detailText),
+        audit: (member, action, detailText, trx) =>
+          staff.audit(member, action, null, detailText, trx),
         notFound: (message) => new Answer(404, message),
       });
 
       offersConsoleRoutes(scope, {
-        db,
+        database,
         who: me,
-        audit: (member, action, detailText) => staff.audit(member, action, null, detailText),
+        audit: (member, action, detailText, trx) =>
+          staff.audit(member, action, null, detailText, trx),
         notFound: (message) => new Answer(404, message),
       });
 
@@ -678,7 +706,7 @@ export async function consoleApi(app: FastifyInstance, laundry: Laundry, options
           connection: 'keep-alive',
         });
         const token = readCookie(request.headers.cookie, SESSION_COOKIE) ?? '';
-        feed.listen(reply.raw, () => staff.isLive(token, times));
+        await feed.listen(reply.raw, () => staff.isLive(token, times));
       });
       done();
     },

@@ -4,7 +4,8 @@ import path from 'node:path';
 import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import sharp from 'sharp';
-import { writeTransaction, type Db } from '../db/database.js';
+import { sql } from 'kysely';
+import type { Database, Query, WriteTransaction } from '../db/engine.js';
 import type { ProductRow } from '../domain/catalogue.js';
 import type { StaffRow } from '../domain/staff.js';
 import { CatalogueItem, ConsoleBanner } from '../../../contract/console.js';
@@ -92,11 +93,24 @@ const ItemAnswer = Type.Object({
 });
 
 export interface CatalogueContext {
-  db: Db;
+  database: Database;
   dataDir: string;
   who: (request: FastifyRequest) => StaffRow;
-  audit: (who: StaffRow, action: string, detail: string) => void;
+  /** Writes the log entry, inside the change's transaction. */
+  audit: (who: StaffRow, action: string, detail: string, trx: WriteTransaction) => Promise<void>;
   notFound: () => Error;
+}
+
+/** The highest `sort` of a table's rows (0 when it has none), read in the writing transaction. */
+export async function highestSort(
+  trx: WriteTransaction,
+  table: 'products' | 'banners' | 'time_slots' | 'faq',
+): Promise<number> {
+  const row = await trx
+    .selectFrom(table)
+    .select((eb) => eb.fn.max('sort').as('n'))
+    .executeTakeFirst();
+  return Number(row?.n ?? 0);
 }
 
 /** Writes a picture under a new name into `folder` (whole or not at all) and gives the name. */
@@ -111,7 +125,7 @@ export function keepPicture(folder: string, prefix: string, picture: Buffer): st
 
 /** The owner's catalogue: packages by weight and products by piece, with their pictures. */
 export function catalogueConsoleRoutes(scope: FastifyInstance, context: CatalogueContext): void {
-  const { db } = context;
+  const { database } = context;
   const owner = { owner: true };
   const pictureDir = path.join(context.dataDir, 'uploads', 'product_image');
 
@@ -121,15 +135,24 @@ export function catalogueConsoleRoutes(scope: FastifyInstance, context: Catalogu
     (_request, body, done) => done(null, body),
   );
 
-  const read = (id: number) => {
-    const row = db
-      .prepare<[number], ItemRow & { ordered: number }>(
-        `SELECT p.*, (SELECT COUNT(*) FROM order_lines l WHERE l.product_id = p.id) AS ordered
-         FROM products p WHERE p.id = ?`,
-      )
-      .get(id);
+  /** The products with how many order lines name each. */
+  const items = (q: Query) =>
+    q
+      .selectFrom('products as p')
+      .selectAll('p')
+      .select(
+        sql<number>`(SELECT COUNT(*) FROM order_lines l WHERE l.product_id = p.id)`.as('ordered'),
+      );
+  const shown = (row: ItemRow & { ordered: number }) => ({
+    ...row,
+    ordered: Number(row.ordered),
+    retired: row.retired === 1,
+  });
+
+  const read = async (id: number, q: Query = database.query) => {
+    const row = await items(q).where('p.id', '=', id).executeTakeFirst();
     if (!row) throw context.notFound();
-    return { ...row, retired: row.retired === 1 };
+    return shown(row);
   };
 
   scope.get(
@@ -147,45 +170,47 @@ export function catalogueConsoleRoutes(scope: FastifyInstance, context: Catalogu
         },
       },
     },
-    () => {
-      const items = db
-        .prepare<[], ItemRow & { ordered: number }>(
-          `SELECT p.*, (SELECT COUNT(*) FROM order_lines l WHERE l.product_id = p.id) AS ordered
-           FROM products p ORDER BY p.kind, p.retired, p.sort, p.id`,
-        )
-        .all()
-        .map((row) => ({ ...row, retired: row.retired === 1 }));
-      return { status: 'Success', message: '', items };
+    async () => {
+      const rows = await items(database.query)
+        .orderBy('p.kind')
+        .orderBy('p.retired')
+        .orderBy('p.sort')
+        .orderBy('p.id')
+        .execute();
+      return { status: 'Success', message: '', items: rows.map(shown) };
     },
   );
 
   scope.post(
     '/catalogue',
     { config: owner, schema: { body: NewItem, response: { 200: ItemAnswer, ...Refused } } },
-    (request) => {
+    async (request) => {
       const body = request.body as Static<typeof NewItem>;
-      const id = writeTransaction(db, () => {
-        const sort =
-          db.prepare<[], { n: number | null }>('SELECT MAX(sort) AS n FROM products').get()?.n ?? 0;
-        const result = db
-          .prepare(
-            `INSERT INTO products (kind, name, harga, harga_member, min_order, days, image, sort)
-             VALUES (?, ?, ?, ?, ?, ?, '', ?)`,
-          )
-          .run(
-            body.kind,
-            body.name.trim(),
-            body.harga,
-            body.harga_member,
-            body.min_order,
-            body.days,
-            sort + 1,
-          );
-        const created = Number(result.lastInsertRowid);
-        context.audit(context.who(request), 'katalog: tambah', `#${created} ${body.name.trim()}`);
-        return created;
+      const id = await database.write(async (trx) => {
+        const sort = await highestSort(trx, 'products');
+        const created = await trx
+          .insertInto('products')
+          .values({
+            kind: body.kind,
+            name: body.name.trim(),
+            harga: body.harga,
+            harga_member: body.harga_member,
+            min_order: body.min_order,
+            days: body.days,
+            image: '',
+            sort: sort + 1,
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        await context.audit(
+          context.who(request),
+          'katalog: tambah',
+          `#${created.id} ${body.name.trim()}`,
+          trx,
+        );
+        return created.id;
       });
-      return { status: 'Success', message: 'Tersimpan', item: read(id) };
+      return { status: 'Success', message: 'Tersimpan', item: await read(id) };
     },
   );
 
@@ -195,21 +220,30 @@ export function catalogueConsoleRoutes(scope: FastifyInstance, context: Catalogu
       config: owner,
       schema: { params: ItemParams, body: ItemChange, response: { 200: ItemAnswer, ...Refused } },
     },
-    (request) => {
+    async (request) => {
       const { id } = request.params as { id: number };
       const body = request.body as Static<typeof ItemChange>;
-      writeTransaction(db, () => {
-        read(id);
-        db.prepare(
-          `UPDATE products SET name = ?, harga = ?, harga_member = ?, min_order = ?, days = ? WHERE id = ?`,
-        ).run(body.name.trim(), body.harga, body.harga_member, body.min_order, body.days, id);
-        context.audit(
+      await database.write(async (trx) => {
+        await read(id, trx);
+        await trx
+          .updateTable('products')
+          .set({
+            name: body.name.trim(),
+            harga: body.harga,
+            harga_member: body.harga_member,
+            min_order: body.min_order,
+            days: body.days,
+          })
+          .where('id', '=', id)
+          .execute();
+        await context.audit(
           context.who(request),
           'katalog: ubah',
           `#${id} ${body.name.trim()}: ${body.harga} / member ${body.harga_member}, min ${body.min_order}, ${body.days} hari`,
+          trx,
         );
       });
-      return { status: 'Success', message: 'Tersimpan', item: read(id) };
+      return { status: 'Success', message: 'Tersimpan', item: await read(id) };
     },
   );
 
@@ -220,16 +254,16 @@ export function catalogueConsoleRoutes(scope: FastifyInstance, context: Catalogu
     scope.post(
       `/catalogue/:id/${route}`,
       { config: owner, schema: { params: ItemParams, response: { 200: ItemAnswer, ...Refused } } },
-      (request) => {
+      async (request) => {
         const { id } = request.params as { id: number };
-        writeTransaction(db, () => {
-          read(id);
+        await database.write(async (trx) => {
+          await read(id, trx);
           // Never deleted: orders keep referring to it, the app no longer offers it.
-          db.prepare('UPDATE products SET retired = ? WHERE id = ?').run(retired, id);
-          if (retired) db.prepare('DELETE FROM cart_lines WHERE product_id = ?').run(id);
-          context.audit(context.who(request), action, `#${id}`);
+          await trx.updateTable('products').set({ retired }).where('id', '=', id).execute();
+          if (retired) await trx.deleteFrom('cart_lines').where('product_id', '=', id).execute();
+          await context.audit(context.who(request), action, `#${id}`, trx);
         });
-        return { status: 'Success', message: 'Tersimpan', item: read(id) };
+        return { status: 'Success', message: 'Tersimpan', item: await read(id) };
       },
     );
   }
@@ -240,12 +274,15 @@ export function catalogueConsoleRoutes(scope: FastifyInstance, context: Catalogu
     message: Type.String(),
     banners: Type.Array(ConsoleBanner),
   });
-  const banners = () => ({
+  const banners = async () => ({
     status: 'Success',
     message: '',
-    banners: db
-      .prepare<[], ConsoleBanner>('SELECT id, image, judul, sort FROM banners ORDER BY sort, id')
-      .all(),
+    banners: await database.query
+      .selectFrom('banners')
+      .select(['id', 'image', 'judul', 'sort'])
+      .orderBy('sort')
+      .orderBy('id')
+      .execute(),
   });
   const BannerBody = Type.Object(
     {
@@ -285,17 +322,15 @@ export function catalogueConsoleRoutes(scope: FastifyInstance, context: Catalogu
         return reply.code(400).send({ status: 'Gagal', message: error.message });
       }
       const name = keepPicture(bannerDir, 'b', picture);
-      writeTransaction(db, () => {
-        const sort =
-          db.prepare<[], { n: number | null }>('SELECT MAX(sort) AS n FROM banners').get()?.n ?? 0;
-        db.prepare('INSERT INTO banners (image, judul, sort) VALUES (?, ?, ?)').run(
-          name,
-          judul.trim(),
-          sort + 1,
-        );
-        context.audit(context.who(request), 'banner: tambah', judul.trim());
+      await database.write(async (trx) => {
+        const sort = await highestSort(trx, 'banners');
+        await trx
+          .insertInto('banners')
+          .values({ image: name, judul: judul.trim(), sort: sort + 1 })
+          .execute();
+        await context.audit(context.who(request), 'banner: tambah', judul.trim(), trx);
       });
-      return { ...banners(), message: 'Banner tersimpan' };
+      return { ...(await banners()), message: 'Banner tersimpan' };
     },
   );
 
@@ -305,36 +340,39 @@ export function catalogueConsoleRoutes(scope: FastifyInstance, context: Catalogu
       config: owner,
       schema: { params: ItemParams, body: BannerBody, response: { 200: Banners, ...Refused } },
     },
-    (request) => {
+    async (request) => {
       const { id } = request.params as { id: number };
       const body = request.body as Static<typeof BannerBody>;
-      writeTransaction(db, () => {
-        const changed = db
-          .prepare('UPDATE banners SET judul = ?, sort = ? WHERE id = ?')
-          .run(body.judul.trim(), body.sort, id).changes;
-        if (changed === 0) throw context.notFound();
-        context.audit(
+      await database.write(async (trx) => {
+        const changed = await trx
+          .updateTable('banners')
+          .set({ judul: body.judul.trim(), sort: body.sort })
+          .where('id', '=', id)
+          .executeTakeFirst();
+        if (Number(changed.numUpdatedRows) === 0) throw context.notFound();
+        await context.audit(
           context.who(request),
           'banner: ubah',
           `#${id} ${body.judul.trim()}, urutan ${body.sort}`,
+          trx,
         );
       });
-      return { ...banners(), message: 'Tersimpan' };
+      return { ...(await banners()), message: 'Tersimpan' };
     },
   );
 
   scope.post(
     '/banners/:id/delete',
     { config: owner, schema: { params: ItemParams, response: { 200: Banners, ...Refused } } },
-    (request) => {
+    async (request) => {
       const { id } = request.params as { id: number };
-      writeTransaction(db, () => {
+      await database.write(async (trx) => {
         // No order refers to a banner: it may go (its picture file stays for cached pages).
-        const changed = db.prepare('DELETE FROM banners WHERE id = ?').run(id).changes;
-        if (changed === 0) throw context.notFound();
-        context.audit(context.who(request), 'banner: hapus', `#${id}`);
+        const changed = await trx.deleteFrom('banners').where('id', '=', id).executeTakeFirst();
+        if (Number(changed.numDeletedRows) === 0) throw context.notFound();
+        await context.audit(context.who(request), 'banner: hapus', `#${id}`, trx);
       });
-      return { ...banners(), message: 'Dihapus' };
+      return { ...(await banners()), message: 'Dihapus' };
     },
   );
 
@@ -343,7 +381,7 @@ export function catalogueConsoleRoutes(scope: FastifyInstance, context: Catalogu
     { config: owner, schema: { params: ItemParams, response: { 200: ItemAnswer, ...Refused } } },
     async (request, reply) => {
       const { id } = request.params as { id: number };
-      read(id);
+      await read(id);
       if (!Buffer.isBuffer(request.body)) {
         return reply.code(415).send({ status: 'Gagal', message: PictureMessages.notPicture });
       }
@@ -356,12 +394,12 @@ export function catalogueConsoleRoutes(scope: FastifyInstance, context: Catalogu
       }
       // A new name for every picture: clients keep a picture a day under its address.
       const name = keepPicture(pictureDir, `p${id}`, picture);
-      writeTransaction(db, () => {
-        read(id);
-        db.prepare('UPDATE products SET image = ? WHERE id = ?').run(name, id);
-        context.audit(context.who(request), 'katalog: gambar', `#${id}`);
+      await database.write(async (trx) => {
+        await read(id, trx);
+        await trx.updateTable('products').set({ image: name }).where('id', '=', id).execute();
+        await context.audit(context.who(request), 'katalog: gambar', `#${id}`, trx);
       });
-      return { status: 'Success', message: 'Gambar tersimpan', item: read(id) };
+      return { status: 'Success', message: 'Gambar tersimpan', item: await read(id) };
     },
   );
 }

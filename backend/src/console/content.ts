@@ -2,11 +2,11 @@ import { Type, type Static } from '@sinclair/typebox';
 import createDOMPurify from 'dompurify';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { JSDOM } from 'jsdom';
-import { writeTransaction, type Db } from '../db/database.js';
-import type { Database } from '../db/engine.js';
+import { sql } from 'kysely';
+import type { Database, WriteTransaction } from '../db/engine.js';
+import { highestSort } from './catalogue.js';
 import type { StaffRow } from '../domain/staff.js';
-import { Users } from '../domain/users.js';
-import type { Clock } from '../clock.js';
+import type { Users } from '../domain/users.js';
 import { ConsoleFaq, ConsoleMember } from '../../../contract/console.js';
 
 const purifier = createDOMPurify(new JSDOM('').window);
@@ -55,29 +55,37 @@ const MemberBody = Type.Object(
 );
 
 export interface ContentContext {
-  db: Db;
   database: Database;
-  clock: Clock;
+  /** The customers, for the members' quotas. */
+  users: Users;
   who: (request: FastifyRequest) => StaffRow;
-  audit: (who: StaffRow, action: string, detail: string) => void;
+  /** Writes the log entry, inside the change's transaction. */
+  audit: (who: StaffRow, action: string, detail: string, trx: WriteTransaction) => Promise<void>;
   notFound: (message: string) => Error;
 }
 
 /** The owner's texts (how-to-order, FAQ) and the members' quotas. */
 export function contentConsoleRoutes(scope: FastifyInstance, context: ContentContext): void {
-  const { db } = context;
+  const { database, users } = context;
   const owner = { owner: true };
-  const users = new Users(context.database, context.clock);
 
-  const content = () => ({
+  const content = async () => ({
     status: 'Success',
     message: '',
     carapesan:
-      db.prepare<[], { html: string }>(`SELECT html FROM pages WHERE key = 'carapesan'`).get()
-        ?.html ?? '',
-    faq: db
-      .prepare<[], Static<typeof ConsoleFaq>>('SELECT id, judul, detail FROM faq ORDER BY sort, id')
-      .all(),
+      (
+        await database.query
+          .selectFrom('pages')
+          .select('html')
+          .where('key', '=', 'carapesan')
+          .executeTakeFirst()
+      )?.html ?? '',
+    faq: await database.query
+      .selectFrom('faq')
+      .select(['id', 'judul', 'detail'])
+      .orderBy('sort')
+      .orderBy('id')
+      .execute(),
   });
 
   scope.get('/content', { config: owner, schema: { response: { 200: Content, ...Refused } } }, () =>
@@ -96,35 +104,36 @@ export function contentConsoleRoutes(scope: FastifyInstance, context: ContentCon
         response: { 200: Content, ...Refused },
       },
     },
-    (request) => {
+    async (request) => {
       const html = sanitizeHowToOrder((request.body as { html: string }).html);
-      writeTransaction(db, () => {
-        db.prepare(
-          `INSERT INTO pages (key, html) VALUES ('carapesan', ?)
-           ON CONFLICT (key) DO UPDATE SET html = excluded.html`,
-        ).run(html);
-        context.audit(context.who(request), 'cara pesan: ubah', '');
+      await database.write(async (trx) => {
+        await trx
+          .insertInto('pages')
+          .values({ key: 'carapesan', html })
+          .onConflict((oc) =>
+            oc.column('key').doUpdateSet((eb) => ({ html: eb.ref('excluded.html') })),
+          )
+          .execute();
+        await context.audit(context.who(request), 'cara pesan: ubah', '', trx);
       });
-      return { ...content(), message: 'Tersimpan' };
+      return { ...(await content()), message: 'Tersimpan' };
     },
   );
 
   scope.post(
     '/faq',
     { config: owner, schema: { body: FaqBody, response: { 200: Content, ...Refused } } },
-    (request) => {
+    async (request) => {
       const body = request.body as Static<typeof FaqBody>;
-      writeTransaction(db, () => {
-        const sort =
-          db.prepare<[], { n: number | null }>('SELECT MAX(sort) AS n FROM faq').get()?.n ?? 0;
-        db.prepare('INSERT INTO faq (judul, detail, sort) VALUES (?, ?, ?)').run(
-          body.judul.trim(),
-          body.detail.trim(),
-          sort + 1,
-        );
-        context.audit(context.who(request), 'FAQ: tambah', body.judul.trim());
+      await database.write(async (trx) => {
+        const sort = await highestSort(trx, 'faq');
+        await trx
+          .insertInto('faq')
+          .values({ judul: body.judul.trim(), detail: body.detail.trim(), sort: sort + 1 })
+          .execute();
+        await context.audit(context.who(request), 'FAQ: tambah', body.judul.trim(), trx);
       });
-      return { ...content(), message: 'Tersimpan' };
+      return { ...(await content()), message: 'Tersimpan' };
     },
   );
 
@@ -134,32 +143,34 @@ export function contentConsoleRoutes(scope: FastifyInstance, context: ContentCon
       config: owner,
       schema: { params: FaqParams, body: FaqBody, response: { 200: Content, ...Refused } },
     },
-    (request) => {
+    async (request) => {
       const { id } = request.params as { id: number };
       const body = request.body as Static<typeof FaqBody>;
-      writeTransaction(db, () => {
-        const changed = db
-          .prepare('UPDATE faq SET judul = ?, detail = ? WHERE id = ?')
-          .run(body.judul.trim(), body.detail.trim(), id).changes;
-        if (changed === 0) throw context.notFound('FAQ tidak ditemukan');
-        context.audit(context.who(request), 'FAQ: ubah', body.judul.trim());
+      await database.write(async (trx) => {
+        const changed = await trx
+          .updateTable('faq')
+          .set({ judul: body.judul.trim(), detail: body.detail.trim() })
+          .where('id', '=', id)
+          .executeTakeFirst();
+        if (Number(changed.numUpdatedRows) === 0) throw context.notFound('FAQ tidak ditemukan');
+        await context.audit(context.who(request), 'FAQ: ubah', body.judul.trim(), trx);
       });
-      return { ...content(), message: 'Tersimpan' };
+      return { ...(await content()), message: 'Tersimpan' };
     },
   );
 
   scope.post(
     '/faq/:id/delete',
     { config: owner, schema: { params: FaqParams, response: { 200: Content, ...Refused } } },
-    (request) => {
+    async (request) => {
       const { id } = request.params as { id: number };
-      writeTransaction(db, () => {
+      await database.write(async (trx) => {
         // No order refers to an FAQ entry: it may go.
-        const changed = db.prepare('DELETE FROM faq WHERE id = ?').run(id).changes;
-        if (changed === 0) throw context.notFound('FAQ tidak ditemukan');
-        context.audit(context.who(request), 'FAQ: hapus', `#${id}`);
+        const changed = await trx.deleteFrom('faq').where('id', '=', id).executeTakeFirst();
+        if (Number(changed.numDeletedRows) === 0) throw context.notFound('FAQ tidak ditemukan');
+        await context.audit(context.who(request), 'FAQ: hapus', `#${id}`, trx);
       });
-      return { ...content(), message: 'Dihapus' };
+      return { ...(await content()), message: 'Dihapus' };
     },
   );
 
@@ -182,21 +193,24 @@ export function contentConsoleRoutes(scope: FastifyInstance, context: ContentCon
         },
       },
     },
-    (request) => {
+    async (request) => {
       const q = (request.query as { q?: string }).q?.trim() ?? '';
-      const like = `%${q.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+      // Case-insensitive on both engines (SQLite's LIKE is so for ASCII, PostgreSQL's not).
+      const like = `%${q.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
       // Customers are named by their e-mail here: their id opens their account in the app.
-      const members = db
-        .prepare<
-          [string, string, string],
-          Omit<Static<typeof ConsoleMember>, 'member'> & { is_member: number }
-        >(
-          `SELECT nama, email, no_hp, is_member, saldo_kg FROM users
-           WHERE nama LIKE ? ESCAPE '\\' OR email LIKE ? ESCAPE '\\' OR no_hp LIKE ? ESCAPE '\\'
-           ORDER BY is_member DESC, nama LIMIT 100`,
-        )
-        .all(like, like, like)
-        .map(({ is_member, ...rest }) => ({ ...rest, member: is_member === 1 }));
+      const members = (
+        await database.query
+          .selectFrom('users')
+          .select(['nama', 'email', 'no_hp', 'is_member', 'saldo_kg'])
+          .where(
+            sql<boolean>`(lower(nama) LIKE ${like} ESCAPE '\\' OR lower(email) LIKE ${like} ESCAPE '\\'
+              OR lower(no_hp) LIKE ${like} ESCAPE '\\')`,
+          )
+          .orderBy('is_member', 'desc')
+          .orderBy('nama')
+          .limit(100)
+          .execute()
+      ).map(({ is_member, ...rest }) => ({ ...rest, member: is_member === 1 }));
       return { status: 'Success', message: '', members };
     },
   );
@@ -219,12 +233,16 @@ export function contentConsoleRoutes(scope: FastifyInstance, context: ContentCon
     },
     async (request) => {
       const body = request.body as Static<typeof MemberBody>;
-      const member = await context.database.write(async (trx) => {
+      const member = await database.write(async (trx) => {
         const user = await users.byEmail(body.email, trx);
         if (!user) throw context.notFound('Pelanggan tidak ditemukan');
         await users.setMembership(user.id, body.kg > 0, body.kg, trx);
-        // On the SQLite handle behind `database`: inside this very transaction.
-        context.audit(context.who(request), 'kuota member', `${user.email}: ${body.kg} kg`);
+        await context.audit(
+          context.who(request),
+          'kuota member',
+          `${user.email}: ${body.kg} kg`,
+          trx,
+        );
         return {
           nama: user.nama,
           email: user.email,

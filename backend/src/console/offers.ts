@@ -1,6 +1,8 @@
 import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { writeTransaction, type Db } from '../db/database.js';
+import { sql } from 'kysely';
+import type { Database, WriteTransaction } from '../db/engine.js';
+import { highestSort } from './catalogue.js';
 import type { StaffRow } from '../domain/staff.js';
 import { Refusal } from '../http/envelope.js';
 import { ConsoleTimeSlot, ConsoleVoucher } from '../../../contract/console.js';
@@ -52,26 +54,30 @@ function isCalendarDay(text: string): boolean {
 const CodeParams = Type.Object({ code: Type.String({ pattern: '^[A-Za-z0-9]{3,20}$' }) });
 
 export interface OffersContext {
-  db: Db;
+  database: Database;
   who: (request: FastifyRequest) => StaffRow;
-  audit: (who: StaffRow, action: string, detail: string) => void;
+  /** Writes the log entry, inside the change's transaction. */
+  audit: (who: StaffRow, action: string, detail: string, trx: WriteTransaction) => Promise<void>;
   notFound: (message: string) => Error;
 }
 
 /** The owner's time slots and vouchers: both named by orders, so retired, never deleted. */
 export function offersConsoleRoutes(scope: FastifyInstance, context: OffersContext): void {
-  const { db } = context;
+  const { database } = context;
   const owner = { owner: true };
 
-  const slots = () => ({
+  const slots = async () => ({
     status: 'Success',
     message: '',
-    slots: db
-      .prepare<[], { id: number; waktu: string; retired: number }>(
-        'SELECT id, waktu, retired FROM time_slots ORDER BY retired, waktu, id',
-      )
-      .all()
-      .map((row) => ({ ...row, retired: row.retired === 1 })),
+    slots: (
+      await database.query
+        .selectFrom('time_slots')
+        .select(['id', 'waktu', 'retired'])
+        .orderBy('retired')
+        .orderBy('waktu')
+        .orderBy('id')
+        .execute()
+    ).map((row) => ({ ...row, retired: row.retired === 1 })),
   });
 
   scope.get('/slots', { config: owner, schema: { response: { 200: Slots, ...Refused } } }, () =>
@@ -81,19 +87,23 @@ export function offersConsoleRoutes(scope: FastifyInstance, context: OffersConte
   scope.post(
     '/slots',
     { config: owner, schema: { body: SlotBody, response: { 200: Slots, ...Refused } } },
-    (request) => {
+    async (request) => {
       const { waktu } = request.body as Static<typeof SlotBody>;
-      writeTransaction(db, () => {
-        if (db.prepare('SELECT 1 FROM time_slots WHERE waktu = ?').get(waktu)) {
-          throw new Refusal('Jam itu sudah ada: aktifkan lagi bila dipensiunkan');
-        }
-        const sort =
-          db.prepare<[], { n: number | null }>('SELECT MAX(sort) AS n FROM time_slots').get()?.n ??
-          0;
-        db.prepare('INSERT INTO time_slots (waktu, sort) VALUES (?, ?)').run(waktu, sort + 1);
-        context.audit(context.who(request), 'jam: tambah', waktu);
+      await database.write(async (trx) => {
+        const taken = await trx
+          .selectFrom('time_slots')
+          .select('id')
+          .where('waktu', '=', waktu)
+          .executeTakeFirst();
+        if (taken) throw new Refusal('Jam itu sudah ada: aktifkan lagi bila dipensiunkan');
+        const sort = await highestSort(trx, 'time_slots');
+        await trx
+          .insertInto('time_slots')
+          .values({ waktu, sort: sort + 1 })
+          .execute();
+        await context.audit(context.who(request), 'jam: tambah', waktu, trx);
       });
-      return { ...slots(), message: 'Tersimpan' };
+      return { ...(await slots()), message: 'Tersimpan' };
     },
   );
 
@@ -104,30 +114,36 @@ export function offersConsoleRoutes(scope: FastifyInstance, context: OffersConte
     scope.post(
       `/slots/:id/${route}`,
       { config: owner, schema: { params: Params, response: { 200: Slots, ...Refused } } },
-      (request) => {
+      async (request) => {
         const { id } = request.params as { id: number };
-        writeTransaction(db, () => {
-          const changed = db
-            .prepare('UPDATE time_slots SET retired = ? WHERE id = ?')
-            .run(retired, id).changes;
-          if (changed === 0) throw context.notFound('Jam tidak ditemukan');
-          context.audit(context.who(request), action, `#${id}`);
+        await database.write(async (trx) => {
+          const changed = await trx
+            .updateTable('time_slots')
+            .set({ retired })
+            .where('id', '=', id)
+            .executeTakeFirst();
+          if (Number(changed.numUpdatedRows) === 0) throw context.notFound('Jam tidak ditemukan');
+          await context.audit(context.who(request), action, `#${id}`, trx);
         });
-        return { ...slots(), message: 'Tersimpan' };
+        return { ...(await slots()), message: 'Tersimpan' };
       },
     );
   }
 
-  const vouchers = () => ({
+  const vouchers = async () => ({
     status: 'Success',
     message: '',
-    vouchers: db
-      .prepare<[], Omit<Static<typeof ConsoleVoucher>, 'active'> & { active: number }>(
-        `SELECT v.*, (SELECT COUNT(*) FROM orders o WHERE o.voucher_code = v.code) AS used
-         FROM vouchers v ORDER BY v.active DESC, v.code`,
-      )
-      .all()
-      .map((row) => ({ ...row, active: row.active === 1 })),
+    vouchers: (
+      await database.query
+        .selectFrom('vouchers as v')
+        .selectAll('v')
+        .select(
+          sql<number>`(SELECT COUNT(*) FROM orders o WHERE o.voucher_code = v.code)`.as('used'),
+        )
+        .orderBy('v.active', 'desc')
+        .orderBy('v.code')
+        .execute()
+    ).map((row) => ({ ...row, used: Number(row.used), active: row.active === 1 })),
   });
 
   scope.get(
@@ -139,7 +155,7 @@ export function offersConsoleRoutes(scope: FastifyInstance, context: OffersConte
   scope.post(
     '/vouchers',
     { config: owner, schema: { body: VoucherBody, response: { 200: Vouchers, ...Refused } } },
-    (request) => {
+    async (request) => {
       const body = request.body as Static<typeof VoucherBody>;
       if (body.percent === 0 && body.amount === 0) {
         throw new Refusal('Voucher harus memberi potongan: persen atau nominal');
@@ -154,32 +170,43 @@ export function offersConsoleRoutes(scope: FastifyInstance, context: OffersConte
       }
       const perCustomer = body.per_customer ?? 0;
       const code = body.code.toUpperCase();
-      writeTransaction(db, () => {
-        db.prepare(
-          `INSERT INTO vouchers (code, name, percent, amount, max_amount, min_total, valid_from,
-             valid_until, per_customer, active)
-           VALUES (@code, @name, @percent, @amount, @max_amount, @min_total, @valid_from,
-             @valid_until, @per_customer, 1)
-           ON CONFLICT (code) DO UPDATE SET name = excluded.name, percent = excluded.percent,
-             amount = excluded.amount, max_amount = excluded.max_amount,
-             min_total = excluded.min_total, valid_from = excluded.valid_from,
-             valid_until = excluded.valid_until, per_customer = excluded.per_customer`,
-        ).run({
-          ...body,
-          code,
-          name: body.name.trim(),
-          valid_from: validFrom,
-          valid_until: validUntil,
-          per_customer: perCustomer,
-        });
+      await database.write(async (trx) => {
+        await trx
+          .insertInto('vouchers')
+          .values({
+            code,
+            name: body.name.trim(),
+            percent: body.percent,
+            amount: body.amount,
+            max_amount: body.max_amount,
+            min_total: body.min_total,
+            valid_from: validFrom,
+            valid_until: validUntil,
+            per_customer: perCustomer,
+            active: 1,
+          })
+          .onConflict((oc) =>
+            oc.column('code').doUpdateSet((eb) => ({
+              name: eb.ref('excluded.name'),
+              percent: eb.ref('excluded.percent'),
+              amount: eb.ref('excluded.amount'),
+              max_amount: eb.ref('excluded.max_amount'),
+              min_total: eb.ref('excluded.min_total'),
+              valid_from: eb.ref('excluded.valid_from'),
+              valid_until: eb.ref('excluded.valid_until'),
+              per_customer: eb.ref('excluded.per_customer'),
+            })),
+          )
+          .execute();
         const bounds = `${validFrom ?? '…'} s/d ${validUntil ?? '…'}`;
-        context.audit(
+        await context.audit(
           context.who(request),
           'voucher: simpan',
           `${code}: ${body.percent}% + ${body.amount}, maks ${body.max_amount}, min ${body.min_total}, berlaku ${bounds}, per pelanggan ${perCustomer || 'tanpa batas'}`,
+          trx,
         );
       });
-      return { ...vouchers(), message: 'Tersimpan' };
+      return { ...(await vouchers()), message: 'Tersimpan' };
     },
   );
 
@@ -190,17 +217,21 @@ export function offersConsoleRoutes(scope: FastifyInstance, context: OffersConte
     scope.post(
       `/vouchers/:code/${route}`,
       { config: owner, schema: { params: CodeParams, response: { 200: Vouchers, ...Refused } } },
-      (request) => {
+      async (request) => {
         const code = (request.params as { code: string }).code.toUpperCase();
-        writeTransaction(db, () => {
+        await database.write(async (trx) => {
           // An inactive voucher is unknown to new orders; the orders that used it keep its name.
-          const changed = db
-            .prepare('UPDATE vouchers SET active = ? WHERE code = ?')
-            .run(active, code).changes;
-          if (changed === 0) throw context.notFound('Voucher tidak ditemukan');
-          context.audit(context.who(request), action, code);
+          const changed = await trx
+            .updateTable('vouchers')
+            .set({ active })
+            .where('code', '=', code)
+            .executeTakeFirst();
+          if (Number(changed.numUpdatedRows) === 0) {
+            throw context.notFound('Voucher tidak ditemukan');
+          }
+          await context.audit(context.who(request), action, code, trx);
         });
-        return { ...vouchers(), message: 'Tersimpan' };
+        return { ...(await vouchers()), message: 'Tersimpan' };
       },
     );
   }

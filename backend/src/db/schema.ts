@@ -233,6 +233,20 @@ const MIGRATIONS: readonly string[] = [
   ALTER TABLE vouchers ADD COLUMN per_customer INTEGER NOT NULL DEFAULT 0;
   CREATE INDEX orders_by_voucher ON orders (voucher_code, user_id) WHERE voucher_code IS NOT NULL;
   `,
+  // Several servers may send notifications from one database. A sender delivers a customer's
+  // waiting events only while it holds that customer's claim (\`sender\`: its name, \`until_ms\`:
+  // when the claim runs out unless renewed), so each customer hears from one sender at a time,
+  // in order; a claim of a sender that stopped without giving it back runs out and another
+  // takes it.
+  `
+  CREATE TABLE push_claims (
+    user_id  TEXT PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+    sender   TEXT NOT NULL,
+    until_ms INTEGER NOT NULL
+  ) WITHOUT ROWID;
+  CREATE INDEX push_claims_by_sender ON push_claims (sender);
+  CREATE INDEX order_events_waiting_by_user ON order_events (user_id, id) WHERE done = 0;
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

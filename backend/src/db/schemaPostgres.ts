@@ -226,4 +226,15 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
   CREATE TRIGGER orders_added AFTER INSERT ON orders
     FOR EACH ROW EXECUTE FUNCTION order_changed();
   `,
+  // Several servers may send notifications from one database: a sender delivers a customer's
+  // waiting events only while it holds that customer's claim (schema.ts, step 9).
+  `
+  CREATE TABLE push_claims (
+    user_id  text PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+    sender   text NOT NULL,
+    until_ms bigint NOT NULL
+  );
+  CREATE INDEX push_claims_by_sender ON push_claims (sender);
+  CREATE INDEX order_events_waiting_by_user ON order_events (user_id, id) WHERE done = 0;
+  `,
 ];

@@ -120,6 +120,7 @@ export interface Tables {
     done: Generated<number>;
   };
   push_deliveries: { event_id: number; subscription_id: number; outcome: string };
+  push_claims: { user_id: string; sender: string; until_ms: number };
   staff: {
     id: Generated<number>;
     email: string;
@@ -158,6 +159,7 @@ export const TABLES_IN_ORDER = [
   'push_subscriptions',
   'order_events',
   'push_deliveries',
+  'push_claims',
   'staff',
   'staff_sessions',
   'staff_audit',

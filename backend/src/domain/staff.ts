@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { formatDateTime, type Clock } from '../clock.js';
-import type { Db } from '../db/database.js';
+import type { Database, Query, WriteTransaction } from '../db/engine.js';
 import { hashPassword } from '../passwords.js';
 import { normaliseEmail } from './users.js';
 
@@ -29,6 +29,9 @@ export interface AuditRow {
   created_at: string;
 }
 
+/** The largest id an integer column holds (on PostgreSQL; SQLite's are larger). */
+const MAX_ID = 2 ** 31 - 1;
+
 export interface SessionTimes {
   /** A session unused for this long has ended. */
   idleMs: number;
@@ -44,76 +47,99 @@ export function tokenHash(token: string): string {
 /** The business's staff: accounts made by the admin command, their sessions and their log. */
 export class Staff {
   constructor(
-    private readonly db: Db,
+    private readonly database: Database,
     private readonly clock: Clock,
   ) {}
 
-  byEmail(email: string): StaffRow | undefined {
-    return this.db
-      .prepare<[string], StaffRow>('SELECT * FROM staff WHERE email = ?')
-      .get(normaliseEmail(email));
+  async byEmail(email: string, q: Query = this.database.query): Promise<StaffRow | undefined> {
+    return q
+      .selectFrom('staff')
+      .selectAll()
+      .where('email', '=', normaliseEmail(email))
+      .executeTakeFirst();
   }
 
   /** Adds an account, or gives an existing one its new role and password. */
   async add(email: string, role: Role, password: string): Promise<'added' | 'changed'> {
     const hash = await hashPassword(password);
     const address = normaliseEmail(email);
-    const existing = this.byEmail(address);
-    if (existing) {
-      this.db.transaction(() => {
-        this.db
-          .prepare('UPDATE staff SET role = ?, password_hash = ? WHERE id = ?')
-          .run(role, hash, existing.id);
+    return this.database.write(async (trx) => {
+      const existing = await this.byEmail(address, trx);
+      if (existing) {
+        await trx
+          .updateTable('staff')
+          .set({ role, password_hash: hash })
+          .where('id', '=', existing.id)
+          .execute();
         // A new password ends the sessions opened with the old one.
-        this.db.prepare('DELETE FROM staff_sessions WHERE staff_id = ?').run(existing.id);
-      })();
-      return 'changed';
-    }
-    this.db
-      .prepare('INSERT INTO staff (email, role, password_hash, created_at) VALUES (?, ?, ?, ?)')
-      .run(address, role, hash, formatDateTime(this.clock()));
-    return 'added';
+        await trx.deleteFrom('staff_sessions').where('staff_id', '=', existing.id).execute();
+        return 'changed';
+      }
+      await trx
+        .insertInto('staff')
+        .values({
+          email: address,
+          role,
+          password_hash: hash,
+          created_at: formatDateTime(this.clock()),
+        })
+        .execute();
+      return 'added';
+    });
   }
 
   /** Removes an account and its sessions; its entries in the log stay. */
-  remove(email: string): boolean {
-    return (
-      this.db.prepare('DELETE FROM staff WHERE email = ?').run(normaliseEmail(email)).changes > 0
-    );
+  async remove(email: string): Promise<boolean> {
+    const result = await this.database.query
+      .deleteFrom('staff')
+      .where('email', '=', normaliseEmail(email))
+      .executeTakeFirst();
+    return Number(result.numDeletedRows) > 0;
   }
 
-  list(): StaffRow[] {
-    return this.db.prepare<[], StaffRow>('SELECT * FROM staff ORDER BY email').all();
+  async list(): Promise<StaffRow[]> {
+    return this.database.query.selectFrom('staff').selectAll().orderBy('email').execute();
   }
 
   /** Opens a session and gives its token (32 random bytes), which only the cookie holds. */
-  openSession(staffId: number): string {
+  async openSession(staffId: number): Promise<string> {
     const token = randomBytes(32).toString('base64url');
     const now = this.clock().getTime();
-    this.db
-      .prepare(
-        'INSERT INTO staff_sessions (token_hash, staff_id, created_ms, seen_ms) VALUES (?, ?, ?, ?)',
-      )
-      .run(tokenHash(token), staffId, now, now);
+    await this.database.query
+      .insertInto('staff_sessions')
+      .values({ token_hash: tokenHash(token), staff_id: staffId, created_ms: now, seen_ms: now })
+      .execute();
     return token;
   }
 
   /** The staff member of a live session, which counts as used now; an ended one is removed. */
-  session(token: string, times: SessionTimes): StaffRow | undefined {
+  async session(token: string, times: SessionTimes): Promise<StaffRow | undefined> {
     const hash = tokenHash(token);
-    const row = this.db
-      .prepare<[string], StaffRow & { created_ms: number; seen_ms: number }>(
-        `SELECT s.*, t.created_ms, t.seen_ms FROM staff_sessions t JOIN staff s ON s.id = t.staff_id
-         WHERE t.token_hash = ?`,
-      )
-      .get(hash);
+    const row = await this.database.query
+      .selectFrom('staff_sessions as t')
+      .innerJoin('staff as s', 's.id', 't.staff_id')
+      .select([
+        's.id',
+        's.email',
+        's.role',
+        's.password_hash',
+        's.created_at',
+        't.created_ms',
+        't.seen_ms',
+      ])
+      .where('t.token_hash', '=', hash)
+      .executeTakeFirst();
     if (!row) return undefined;
     const now = this.clock().getTime();
     if (now - row.seen_ms > times.idleMs || now - row.created_ms > times.lifetimeMs) {
-      this.closeSession(token);
+      await this.closeSession(token);
       return undefined;
     }
-    this.db.prepare('UPDATE staff_sessions SET seen_ms = ? WHERE token_hash = ?').run(now, hash);
+    await this.database.query
+      .updateTable('staff_sessions')
+      .set({ seen_ms: now })
+      .where('token_hash', '=', hash)
+      .execute();
     return {
       id: row.id,
       email: row.email,
@@ -124,12 +150,12 @@ export class Staff {
   }
 
   /** Whether a session is still live, without counting this as a use of it. */
-  isLive(token: string, times: SessionTimes): boolean {
-    const row = this.db
-      .prepare<[string], { created_ms: number; seen_ms: number }>(
-        'SELECT created_ms, seen_ms FROM staff_sessions WHERE token_hash = ?',
-      )
-      .get(tokenHash(token));
+  async isLive(token: string, times: SessionTimes): Promise<boolean> {
+    const row = await this.database.query
+      .selectFrom('staff_sessions')
+      .select(['created_ms', 'seen_ms'])
+      .where('token_hash', '=', tokenHash(token))
+      .executeTakeFirst();
     const now = this.clock().getTime();
     return (
       row !== undefined &&
@@ -138,44 +164,64 @@ export class Staff {
     );
   }
 
-  closeSession(token: string): void {
-    this.db.prepare('DELETE FROM staff_sessions WHERE token_hash = ?').run(tokenHash(token));
+  async closeSession(token: string): Promise<void> {
+    await this.database.query
+      .deleteFrom('staff_sessions')
+      .where('token_hash', '=', tokenHash(token))
+      .execute();
   }
 
   /** Forgets sessions that have ended, so the table does not grow. */
-  forgetEnded(times: SessionTimes): void {
+  async forgetEnded(times: SessionTimes): Promise<void> {
     const now = this.clock().getTime();
-    this.db
-      .prepare('DELETE FROM staff_sessions WHERE seen_ms < ? OR created_ms < ?')
-      .run(now - times.idleMs, now - times.lifetimeMs);
+    await this.database.query
+      .deleteFrom('staff_sessions')
+      .where((eb) =>
+        eb.or([
+          eb('seen_ms', '<', now - times.idleMs),
+          eb('created_ms', '<', now - times.lifetimeMs),
+        ]),
+      )
+      .execute();
   }
 
-  /** Writes one entry of the log; inside the action's own transaction where it changes data. */
-  audit(
+  /**
+   * Writes one entry of the log; given the action's own transaction (`within`) where the action
+   * changes data, so that the entry is written with the change or not at all.
+   */
+  async audit(
     who: { email: string; role: string },
     action: string,
     orderId: number | null,
     detail = '',
-  ): void {
-    this.db
-      .prepare(
-        `INSERT INTO staff_audit (staff_email, staff_role, action, order_id, detail, created_at)
-         VALUES (?, ?, ?, ?, ?, ?)`,
-      )
-      .run(who.email, who.role, action, orderId, detail, formatDateTime(this.clock()));
+    within?: WriteTransaction,
+  ): Promise<void> {
+    await (within ?? this.database.query)
+      .insertInto('staff_audit')
+      .values({
+        staff_email: who.email,
+        staff_role: who.role,
+        action,
+        order_id: orderId,
+        detail,
+        created_at: formatDateTime(this.clock()),
+      })
+      .execute();
   }
 
-  auditOf(orderId: number): AuditRow[] {
-    return this.db
-      .prepare<[number], AuditRow>('SELECT * FROM staff_audit WHERE order_id = ? ORDER BY id DESC')
-      .all(orderId);
+  async auditOf(orderId: number, q: Query = this.database.query): Promise<AuditRow[]> {
+    return q
+      .selectFrom('staff_audit')
+      .selectAll()
+      .where('order_id', '=', orderId)
+      .orderBy('id', 'desc')
+      .execute();
   }
 
-  auditPage(beforeId: number | undefined, size: number): AuditRow[] {
-    return this.db
-      .prepare<[number, number], AuditRow>(
-        'SELECT * FROM staff_audit WHERE id < ? ORDER BY id DESC LIMIT ?',
-      )
-      .all(beforeId ?? Number.MAX_SAFE_INTEGER, size);
+  async auditPage(beforeId: number | undefined, size: number): Promise<AuditRow[]> {
+    let page = this.database.query.selectFrom('staff_audit').selectAll();
+    // Every id lies below a bound past the largest integer column (which PostgreSQL would refuse).
+    if (beforeId !== undefined && beforeId <= MAX_ID) page = page.where('id', '<', beforeId);
+    return page.orderBy('id', 'desc').limit(size).execute();
   }
 }

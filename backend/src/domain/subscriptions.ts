@@ -1,4 +1,4 @@
-import { writeTransaction, type Db } from '../db/database.js';
+import type { Database } from '../db/engine.js';
 import type { Clock } from '../clock.js';
 
 export type SubscriptionKind = 'webpush' | 'fcm';
@@ -28,7 +28,7 @@ export const MAX_SUBSCRIPTIONS = 5;
 /** The browsers and phones that hear of a customer's orders. */
 export class Subscriptions {
   constructor(
-    private readonly db: Db,
+    private readonly database: Database,
     private readonly clock: Clock,
   ) {}
 
@@ -38,66 +38,79 @@ export class Subscriptions {
    * that nothing waiting for the first customer reaches it. The same customer again renews
    * it: new keys, and it counts as the newest.
    */
-  add(userId: string, subscription: NewSubscription): void {
-    writeTransaction(this.db, () => {
-      const seq =
-        (this.db
-          .prepare<[], { seq: number | null }>('SELECT max(seq) AS seq FROM push_subscriptions')
-          .get()?.seq ?? 0) + 1;
-      const existing = this.db
-        .prepare<[string, string], SubscriptionRow>(
-          'SELECT * FROM push_subscriptions WHERE kind = ? AND address = ?',
-        )
-        .get(subscription.kind, subscription.address);
+  async add(userId: string, subscription: NewSubscription): Promise<void> {
+    await this.database.write(async (trx) => {
+      const highest = await trx
+        .selectFrom('push_subscriptions')
+        .select((eb) => eb.fn.max('seq').as('seq'))
+        .executeTakeFirst();
+      const seq = Number(highest?.seq ?? 0) + 1;
+      const existing = await trx
+        .selectFrom('push_subscriptions')
+        .selectAll()
+        .where('kind', '=', subscription.kind)
+        .where('address', '=', subscription.address)
+        .executeTakeFirst();
       if (existing && existing.user_id === userId) {
-        this.db
-          .prepare('UPDATE push_subscriptions SET p256dh = ?, auth = ?, seq = ? WHERE id = ?')
-          .run(subscription.p256dh ?? null, subscription.auth ?? null, seq, existing.id);
+        await trx
+          .updateTable('push_subscriptions')
+          .set({ p256dh: subscription.p256dh ?? null, auth: subscription.auth ?? null, seq })
+          .where('id', '=', existing.id)
+          .execute();
       } else {
-        if (existing)
-          this.db.prepare('DELETE FROM push_subscriptions WHERE id = ?').run(existing.id);
-        this.db
-          .prepare(
-            `INSERT INTO push_subscriptions (user_id, kind, address, p256dh, auth, created_ms, seq)
-             VALUES (?, ?, ?, ?, ?, ?, ?)`,
-          )
-          .run(
-            userId,
-            subscription.kind,
-            subscription.address,
-            subscription.p256dh ?? null,
-            subscription.auth ?? null,
-            this.clock().getTime(),
+        if (existing) {
+          await trx.deleteFrom('push_subscriptions').where('id', '=', existing.id).execute();
+        }
+        await trx
+          .insertInto('push_subscriptions')
+          .values({
+            user_id: userId,
+            kind: subscription.kind,
+            address: subscription.address,
+            p256dh: subscription.p256dh ?? null,
+            auth: subscription.auth ?? null,
+            created_ms: this.clock().getTime(),
             seq,
-          );
+          })
+          .execute();
       }
-      this.db
-        .prepare(
-          `DELETE FROM push_subscriptions WHERE user_id = ? AND id NOT IN (
-             SELECT id FROM push_subscriptions WHERE user_id = ? ORDER BY seq DESC LIMIT ?)`,
+      await trx
+        .deleteFrom('push_subscriptions')
+        .where('user_id', '=', userId)
+        .where('id', 'not in', (eb) =>
+          eb
+            .selectFrom('push_subscriptions')
+            .select('id')
+            .where('user_id', '=', userId)
+            .orderBy('seq', 'desc')
+            .limit(MAX_SUBSCRIPTIONS),
         )
-        .run(userId, userId, MAX_SUBSCRIPTIONS);
+        .execute();
     });
   }
 
   /** Removes the customer's own subscription of that address; another customer's stays. */
-  remove(userId: string, kind: SubscriptionKind, address: string): void {
-    this.db
-      .prepare('DELETE FROM push_subscriptions WHERE user_id = ? AND kind = ? AND address = ?')
-      .run(userId, kind, address);
+  async remove(userId: string, kind: SubscriptionKind, address: string): Promise<void> {
+    await this.database.query
+      .deleteFrom('push_subscriptions')
+      .where('user_id', '=', userId)
+      .where('kind', '=', kind)
+      .where('address', '=', address)
+      .execute();
   }
 
   /** The customer's subscriptions, oldest first. */
-  ofUser(userId: string): SubscriptionRow[] {
-    return this.db
-      .prepare<[string], SubscriptionRow>(
-        'SELECT * FROM push_subscriptions WHERE user_id = ? ORDER BY seq',
-      )
-      .all(userId);
+  async ofUser(userId: string): Promise<SubscriptionRow[]> {
+    return this.database.query
+      .selectFrom('push_subscriptions')
+      .selectAll()
+      .where('user_id', '=', userId)
+      .orderBy('seq')
+      .execute();
   }
 
   /** A subscription the push service reported gone. */
-  drop(id: number): void {
-    this.db.prepare('DELETE FROM push_subscriptions WHERE id = ?').run(id);
+  async drop(id: number): Promise<void> {
+    await this.database.query.deleteFrom('push_subscriptions').where('id', '=', id).execute();
   }
 }

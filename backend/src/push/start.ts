@@ -1,5 +1,5 @@
 import type { Clock } from '../clock.js';
-import type { Db } from '../db/database.js';
+import type { Database } from '../db/engine.js';
 import type { PushSettings } from '../settings.js';
 import { FcmTransport, readServiceAccount } from './fcm.js';
 import { PushSender } from './sender.js';
@@ -26,7 +26,7 @@ export function vapidSubject(settings: PushSettings, publicUrl: string): string 
 
 /** The keys and the sender of a server with push on; undefined when it is off. */
 export function startPush(
-  db: Db,
+  database: Database,
   clock: Clock,
   dataDir: string,
   publicUrl: string,
@@ -47,5 +47,8 @@ export function startPush(
       settings.timeoutMs,
     );
   }
-  return { publicKey: keys.publicKey, sender: new PushSender({ db, clock, settings, transports }) };
+  return {
+    publicKey: keys.publicKey,
+    sender: new PushSender({ database, clock, settings, transports }),
+  };
 }
