@@ -491,9 +491,10 @@ describe('the admin command beside the console', () => {
   const ROOT = fileURLToPath(new URL('../../', import.meta.url));
   const admin = async (env: Record<string, string>, ...args: string[]) => {
     try {
+      // The built command, as `npm run backend:admin` runs it (tsx would compile it at every run).
       const { stdout, stderr } = await run(
-        path.join(ROOT, 'node_modules', '.bin', 'tsx'),
-        [path.join(ROOT, 'backend', 'src', 'admin.ts'), ...args, '--data-dir', api.dataDir],
+        process.execPath,
+        [path.join(ROOT, 'scripts', 'admin.mjs'), ...args, '--data-dir', api.dataDir],
         { env: { ...process.env, ...env } },
       );
       return { code: 0, stdout, stderr };
