@@ -2,7 +2,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase, type Db } from '../src/db/database.js';
 import { SCHEMA_VERSION } from '../src/db/schema.js';
 import { LIST_QUERY } from '../src/domain/orders.js';
-import { kiloBody, useBusiness, useServer } from './harness.js';
+import { kiloBody, ON_POSTGRES, useBusiness, useServer } from './harness.js';
 
 const api = useServer();
 
@@ -170,7 +170,8 @@ describe('the order list index', () => {
     expect(await list('Selesai')).toEqual([c]);
   });
 
-  it('is added to a database made before it, which keeps its orders', () => {
+  it('is added to a database made before it, which keeps its orders', (context) => {
+    context.skip(ON_POSTGRES, "SQLite only: undoes the SQLite file's later schema steps by hand");
     const count = (db: Db) =>
       (db.prepare('SELECT COUNT(*) AS n FROM orders').get() as { n: number }).n;
     const { db } = openDatabase(api.dataDir);
