@@ -231,7 +231,7 @@ function run(
   }
 }
 
-function printChecks(checks: TableCheck[]): void {
+function printChecks(checks: TableCheck[], print: (line: string) => void): void {
   const width = Math.max(...checks.map((check) => check.table.length));
   for (const check of checks) {
     const rows =
@@ -242,7 +242,7 @@ function printChecks(checks: TableCheck[]): void {
       check.checksum.sqlite === check.checksum.postgres
         ? `checksum ${check.checksum.sqlite.slice(0, 16)} on both`
         : `checksum ${check.checksum.sqlite.slice(0, 16)} in SQLite, ${check.checksum.postgres.slice(0, 16)} in PostgreSQL`;
-    console.log(
+    print(
       `  ${matches(check) ? 'same' : 'DIFFERENT'}  ${check.table.padEnd(width)}  ${rows}, ${sum}`,
     );
   }
@@ -298,7 +298,7 @@ async function copyCommand(dataDir: string, args: string[]): Promise<number> {
         progress: (table, rows) => console.log(`  copied ${table}: ${rows} rows`),
       });
       console.log('Checked, table by table:');
-      printChecks(checks);
+      printChecks(checks, (line) => console.log(line));
       console.log(
         `Done: every table is the same on both sides. Start the servers with DATABASE_URL set to this database.`,
       );
@@ -306,7 +306,7 @@ async function copyCommand(dataDir: string, args: string[]): Promise<number> {
     } catch (error) {
       if (error instanceof CopyMismatch) {
         console.error('Checked, table by table:');
-        printChecks(error.checks);
+        printChecks(error.checks, (line) => console.error(line));
         console.error(error.message);
         return 1;
       }
