@@ -170,3 +170,37 @@ describe('whatever stops npm, the server stops with it', () => {
     expect(await eventually(() => !fs.existsSync(e2eData))).toBe(true);
   }, 30_000);
 });
+
+describe('a database the server cannot use', () => {
+  it.each([
+    [
+      'postgres://rinsova:geheim-77@127.0.0.1:{port}/toko',
+      /could not start on PostgreSQL at 127\.0\.0\.1:\d+\/toko: .*ECONNREFUSED/,
+    ],
+    [
+      'mysql://rinsova:geheim-77@127.0.0.1/toko',
+      /DATABASE_URL must begin with postgres:\/\/ or postgresql:\/\//,
+    ],
+  ])(
+    '%s: it stops with a message that never shows the password',
+    async (template, message) => {
+      // A port nothing listens on.
+      const url = template.replace('{port}', String(await freePort()));
+      const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'rinsova-start-'));
+      cleanup.push(() => fs.rmSync(dataDir, { recursive: true, force: true }));
+      const child = spawn(process.execPath, ['--import', 'tsx', 'backend/src/main.ts'], {
+        cwd: ROOT,
+        env: { ...process.env, PORT: '0', DATA_DIR: dataDir, DATABASE_URL: url },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      let output = '';
+      child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+      child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+      await exited(child);
+      expect(child.exitCode).toBe(1);
+      expect(output).toMatch(message);
+      expect(output).not.toContain('geheim-77');
+    },
+    30_000,
+  );
+});
