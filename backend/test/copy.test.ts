@@ -8,7 +8,7 @@ import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startCluster, type Cluster } from '../../scripts/postgres-cluster.mjs';
-import { canonical } from '../src/db/copy.js';
+import { canonical, copyToPostgres } from '../src/db/copy.js';
 import { DATABASE_FILE, openDatabaseOf, type Database } from '../src/db/engine.js';
 import { TABLES_IN_ORDER } from '../src/db/tables.js';
 import type { Envelope } from '../src/http/envelope.js';
@@ -100,6 +100,9 @@ beforeAll(async () => {
       subscription: browserSubscription('http://127.0.0.1:9/push/copy').json,
     });
     await post('/api/push/subscribe', { user_id: id, fcm_token: 'fcm-token-copy' });
+    // A cart left filled: lines keyed by customer and product.
+    await post('/api/orderitems', pieceBody(id, 5, 1));
+    await post('/api/orderitems', pieceBody(id, 7, 3));
     expect((await admin(dataDir, {}, 'recount', String(kilo.order_id), '3.7')).code).toBe(0);
     const confirmed = await post('/api/konfirmasipembayaran', {
       order_id: kilo.order_id,
@@ -132,6 +135,20 @@ beforeAll(async () => {
   }
   const { database } = await openDatabaseOf({ dataDir });
   await database.query.deleteFrom('orders').where('id', '=', highestOrder).execute();
+  // Deliveries as the sender records them: keyed by event and subscription.
+  const events = await database.query.selectFrom('order_events').select('id').execute();
+  const subscriptions = await database.query
+    .selectFrom('push_subscriptions')
+    .select('id')
+    .execute();
+  await database.query
+    .insertInto('push_deliveries')
+    .values(
+      events.flatMap((event) =>
+        subscriptions.map((s) => ({ event_id: event.id, subscription_id: s.id, outcome: 'sent' })),
+      ),
+    )
+    .execute();
   await database.close();
 }, 60_000);
 
@@ -295,6 +312,26 @@ describe('copy-to-postgres', () => {
     expect(again.stderr).toMatch(/already holds data .*copy only into an empty database/);
     expect(await opened({ databaseUrl: target }, counts)).toEqual(before);
   });
+});
+
+describe('a copy in small batches', () => {
+  it('comes out the same: every slice read and written, every key in order', async () => {
+    const target = await emptyPostgres();
+    const checks = await opened({}, (source) =>
+      opened({ databaseUrl: target }, (postgres) =>
+        copyToPostgres(source, postgres, { rowsPerInsert: 2, rowsPerRead: 1 }),
+      ),
+    );
+    expect(checks.map((check) => check.table)).toEqual([...TABLES_IN_ORDER]);
+    for (const check of checks) {
+      expect(check.rows.postgres).toBe(check.rows.sqlite);
+      expect(check.checksum.postgres).toBe(check.checksum.sqlite);
+    }
+    // A slice a row: tables keyed by two numbers, and by text, are read across slices too.
+    const rows = Object.fromEntries(checks.map((check) => [check.table, check.rows.sqlite]));
+    expect(rows).toMatchObject({ cart_lines: 2, users: 3, push_deliveries: 2 });
+    expect(rows.business).toBeGreaterThan(1);
+  }, 60_000);
 });
 
 describe('copy-to-postgres names its target safely', () => {

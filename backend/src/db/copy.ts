@@ -199,7 +199,11 @@ function keyOrder(shape: Shape, engine: 'sqlite' | 'postgres'): string {
 }
 
 /** Reads the copied rows back from PostgreSQL in key order, a slice at a time, into a hash. */
-async function postgresHash(trx: WriteTransaction, shape: Shape): Promise<TableHash> {
+async function postgresHash(
+  trx: WriteTransaction,
+  shape: Shape,
+  rowsPerRead: number,
+): Promise<TableHash> {
   const hash = new TableHash(shape.columns);
   const select = shape.columns.map(quote).join(', ');
   const order = keyOrder(shape, 'postgres');
@@ -214,9 +218,9 @@ async function postgresHash(trx: WriteTransaction, shape: Shape): Promise<TableH
     }
     const { rows } = await sql<Row>`
       SELECT ${sql.raw(select)} FROM ${sql.table(shape.table)} ${where}
-      ORDER BY ${sql.raw(order)} LIMIT ${ROWS_PER_READ}`.execute(trx);
+      ORDER BY ${sql.raw(order)} LIMIT ${rowsPerRead}`.execute(trx);
     for (const row of rows) hash.add(row);
-    if (rows.length < ROWS_PER_READ) return hash;
+    if (rows.length < rowsPerRead) return hash;
     after = rows[rows.length - 1];
   }
 }
@@ -224,6 +228,10 @@ async function postgresHash(trx: WriteTransaction, shape: Shape): Promise<TableH
 export interface CopyOptions {
   /** Told of each table once it is copied. */
   progress?: (table: string, rows: number) => void;
+  /** Rows one INSERT carries at most (fewer for wide tables). */
+  rowsPerInsert?: number;
+  /** Rows read back from PostgreSQL at a time for its checksum. */
+  rowsPerRead?: number;
 }
 
 /**
@@ -261,7 +269,10 @@ export async function copyToPostgres(
         const hash = new TableHash(shape.columns);
         const perInsert = Math.max(
           1,
-          Math.min(ROWS_PER_INSERT, Math.floor(VALUES_PER_INSERT / shape.columns.length)),
+          Math.min(
+            options.rowsPerInsert ?? ROWS_PER_INSERT,
+            Math.floor(VALUES_PER_INSERT / shape.columns.length),
+          ),
         );
         const rows = raw
           .prepare(
@@ -298,7 +309,7 @@ export async function copyToPostgres(
         };
         const copied = await sql<{ n: number }>`
           SELECT count(*) AS n FROM ${sql.table(shape.table)}`.execute(trx);
-        const postgres = await postgresHash(trx, shape);
+        const postgres = await postgresHash(trx, shape, options.rowsPerRead ?? ROWS_PER_READ);
         const sqlite = sqliteHashes.get(shape.table)!;
         checks.push({
           table: shape.table,
