@@ -252,7 +252,8 @@ function printChecks(checks: TableCheck[], print: (line: string) => void): void 
 function copyTarget(given: string | undefined): string {
   if (given !== undefined) {
     checkDatabaseUrl(given, 'The address');
-    if (new URL(given).password) {
+    const address = new URL(given);
+    if (address.password || address.searchParams.has('password')) {
       throw new UsageError(
         'The address holds a password: arguments are visible to every user of the machine. ' +
           'Give it without the password and set PGPASSWORD, or set DATABASE_URL instead.',

@@ -113,7 +113,9 @@ export function checkDatabaseUrl(url: string, name: string): void {
 export function withoutPassword(message: string, url: string): string {
   let password: string;
   try {
-    password = new URL(url).password;
+    const parsed = new URL(url);
+    // pg also takes the password as an option of the address (`?password=`).
+    password = parsed.password || (parsed.searchParams.get('password') ?? '');
   } catch {
     return message;
   }

@@ -335,18 +335,19 @@ describe('a copy in small batches', () => {
 });
 
 describe('copy-to-postgres names its target safely', () => {
-  it('refuses an address argument that holds a password, without repeating it', async () => {
-    const refused = await admin(
-      dataDir,
-      {},
-      'copy-to-postgres',
-      'postgres://rinsova:geheim-77@127.0.0.1:1/shop',
-    );
-    expect(refused.code).toBe(2);
-    expect(refused.stderr).toContain('arguments are visible to every user of the machine');
-    expect(refused.stderr).toContain('PGPASSWORD');
-    expect(refused.stdout + refused.stderr).not.toContain('geheim-77');
-  });
+  it.each([
+    'postgres://rinsova:geheim-77@127.0.0.1:1/shop',
+    'postgresql://rinsova@127.0.0.1:1/shop?password=geheim-77',
+  ])(
+    'refuses the address argument %s, which holds a password, without repeating it',
+    async (url) => {
+      const refused = await admin(dataDir, {}, 'copy-to-postgres', url);
+      expect(refused.code).toBe(2);
+      expect(refused.stderr).toContain('arguments are visible to every user of the machine');
+      expect(refused.stderr).toContain('PGPASSWORD');
+      expect(refused.stdout + refused.stderr).not.toContain('geheim-77');
+    },
+  );
 
   it('takes an address argument without a password, the password from PGPASSWORD', async () => {
     const target = new URL(await emptyPostgres());

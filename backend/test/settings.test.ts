@@ -40,6 +40,9 @@ describe('DATABASE_URL', () => {
   it('takes the password out of a message, as written and decoded', () => {
     const url = 'postgres://shop:ge%2Fheim@db.example/rinsova';
     expect(withoutPassword('failed for ge%2Fheim and ge/heim', url)).toBe('failed for *** and ***');
+    expect(
+      withoutPassword('failed for geheim', 'postgres://shop@db.example/rinsova?password=geheim'),
+    ).toBe('failed for ***');
     expect(withoutPassword('nothing to hide', 'postgres://shop@db.example/rinsova')).toBe(
       'nothing to hide',
     );
