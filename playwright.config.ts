@@ -7,6 +7,9 @@ const port = Number(process.env.E2E_PORT ?? 8199);
 // The database folder of the e2e backend, one per port: journeys that play the business's side
 // run the admin command on it. The backend script empties it at start and removes it at the end.
 process.env.E2E_DATA_DIR ??= join(tmpdir(), `rinsova-e2e-${port}`);
+// The journeys run on that folder's own SQLite file, which the backend recreates at start: a
+// DATABASE_URL of the shell must reach neither the backend nor the admin command of the journeys.
+delete process.env.DATABASE_URL;
 
 /** Debian's Chromium, found on PATH unless CHROMIUM_PATH names another; never a downloaded one. */
 function chromiumPath(): string {

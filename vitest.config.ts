@@ -23,6 +23,8 @@ export default defineConfig({
           include: ['backend/**/*.test.ts'],
           environment: 'node',
           pool: 'forks',
+          // TEST_DATABASE=postgres: one throwaway PostgreSQL cluster for the run.
+          globalSetup: ['backend/test/support/engines.ts'],
         },
       },
     ],

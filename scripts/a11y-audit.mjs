@@ -86,7 +86,7 @@ function recount(dataDir, orderId) {
   execFileSync(
     process.execPath,
     ['--import', 'tsx', 'backend/src/admin.ts', 'recount', String(orderId), '4.5'],
-    { cwd: root, env: { ...process.env, DATA_DIR: dataDir }, stdio: 'ignore' },
+    { cwd: root, env: { ...process.env, DATA_DIR: dataDir, DATABASE_URL: '' }, stdio: 'ignore' },
   );
 }
 

@@ -53,6 +53,8 @@ export function startBackend({
       PORT: String(port),
       HOST: '127.0.0.1',
       DATA_DIR: dataDir,
+      // The temporary folder's SQLite file, recreated at start, unless `env` names a database.
+      DATABASE_URL: '',
       APP_DIR: appDir,
       ...env,
     },

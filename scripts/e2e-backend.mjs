@@ -25,6 +25,8 @@ const server = spawn(process.execPath, ['--import', 'tsx', 'backend/src/main.ts'
   env: {
     ...process.env,
     DATA_DIR: dataDir,
+    // Its own SQLite file, recreated at start: never a database that DATABASE_URL names.
+    DATABASE_URL: '',
     APP_DIR: join(root, 'dist'),
     // Journeys may subscribe a local stand-in of a push service on loopback.
     PUSH_ALLOW_LOOPBACK: process.env.PUSH_ALLOW_LOOPBACK ?? '1',

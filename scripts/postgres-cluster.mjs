@@ -71,6 +71,25 @@ async function ready(bin, port, server, output) {
 }
 
 /**
+ * Creates the database `name` in the cluster that `url` reaches (as a user who may create
+ * databases) and gives its address: `url` with the database's name in place of its own.
+ */
+export async function createDatabaseAt(url, name) {
+  if (!/^[a-z][a-z0-9_]{0,62}$/.test(name)) throw new Error(`not a database name: ${name}`);
+  const { default: pg } = await import('pg');
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    await client.query(`CREATE DATABASE ${name}`);
+  } finally {
+    await client.end();
+  }
+  const address = new URL(url);
+  address.pathname = `/${name}`;
+  return address.toString();
+}
+
+/**
  * Starts a cluster; resolves with `{ url, port, createDatabase(name), stop() }`. `url` names
  * its first database; `createDatabase` adds another and gives its address.
  */
@@ -144,18 +163,7 @@ export async function startCluster() {
     url: address('postgres'),
     port,
     /** Creates a database of its own (for one test file, one measurement) and gives its address. */
-    async createDatabase(name) {
-      if (!/^[a-z][a-z0-9_]{0,62}$/.test(name)) throw new Error(`not a database name: ${name}`);
-      const { default: pg } = await import('pg');
-      const client = new pg.Client({ connectionString: address('postgres') });
-      await client.connect();
-      try {
-        await client.query(`CREATE DATABASE ${name}`);
-      } finally {
-        await client.end();
-      }
-      return address(name);
-    },
+    createDatabase: (name) => createDatabaseAt(address('postgres'), name),
     stop,
   };
 }

@@ -1,13 +1,21 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { systemClock } from './clock.js';
-import type { Db } from './db/database.js';
-import type { Database } from './db/engine.js';
+import { copyToPostgres, CopyMismatch, CopyRefused, matches, type TableCheck } from './db/copy.js';
+import { DATABASE_FILE, openDatabaseOf, type Database } from './db/engine.js';
 import { prepareDatabase } from './db/prepare.js';
 import { Orders, STAGES, isStage, type OrderRow } from './domain/orders.js';
 import { Users } from './domain/users.js';
 import { isRole, ROLES, Staff } from './domain/staff.js';
 import { Refusal } from './http/envelope.js';
-import { readDemoAccounts } from './settings.js';
+import {
+  checkDatabaseUrl,
+  describeDatabaseUrl,
+  readDatabaseUrl,
+  readDemoAccounts,
+  withoutPassword,
+} from './settings.js';
 
 const HELP = `Rinsova admin: the business's side of an order, for demos and tests.
 
@@ -32,9 +40,16 @@ Commands:
   quota <email> <kg>              make a customer a member with this quota in kilograms
                                   (0 ends the membership)
   reset                           recreate the database with the demo data
+  copy-to-postgres [URL]          copy the SQLite file of the data folder into an empty
+                                  PostgreSQL database (DATABASE_URL, or URL without a
+                                  password: the password then comes from PGPASSWORD), check
+                                  every table's rows and checksum on both sides, and keep
+                                  the copy only when all are equal
   help, --help                    this text
 
-The database is the one in --data-dir, else in DATA_DIR, else in data/ (as the server's).
+The database is the server's: PostgreSQL at DATABASE_URL when that is set (never given as an
+argument: arguments are visible to every user of the machine), else the SQLite file in
+--data-dir, else in DATA_DIR, else in data/.
 The server may keep running meanwhile: the app sees each change at its next load, and the
 server tells the customer of it by push notification (also of a change made while it was
 stopped, once it starts).`;
@@ -222,7 +237,109 @@ async function run(
   }
 }
 
+function printChecks(checks: TableCheck[], print: (line: string) => void): void {
+  const width = Math.max(...checks.map((check) => check.table.length));
+  for (const check of checks) {
+    const rows =
+      check.rows.sqlite === check.rows.postgres
+        ? `${check.rows.sqlite} rows`
+        : `${check.rows.sqlite} rows in SQLite, ${check.rows.postgres} in PostgreSQL`;
+    const sum =
+      check.checksum.sqlite === check.checksum.postgres
+        ? `checksum ${check.checksum.sqlite.slice(0, 16)} on both`
+        : `checksum ${check.checksum.sqlite.slice(0, 16)} in SQLite, ${check.checksum.postgres.slice(0, 16)} in PostgreSQL`;
+    print(
+      `  ${matches(check) ? 'same' : 'DIFFERENT'}  ${check.table.padEnd(width)}  ${rows}, ${sum}`,
+    );
+  }
+}
+
+/** The target of a copy: DATABASE_URL, or an address given as an argument that holds no password. */
+function copyTarget(given: string | undefined): string {
+  if (given !== undefined) {
+    checkDatabaseUrl(given, 'The address');
+    const address = new URL(given);
+    if (address.password || address.searchParams.has('password')) {
+      throw new UsageError(
+        'The address holds a password: arguments are visible to every user of the machine. ' +
+          'Give it without the password and set PGPASSWORD, or set DATABASE_URL instead.',
+      );
+    }
+    return given;
+  }
+  const url = readDatabaseUrl();
+  if (!url) {
+    throw new UsageError(
+      'Name the PostgreSQL database: set DATABASE_URL, or give its address without a password (with PGPASSWORD set)',
+    );
+  }
+  return url;
+}
+
+async function copyCommand(dataDir: string, args: string[]): Promise<number> {
+  if (args.length > 1) throw new UsageError('copy-to-postgres takes one address at most');
+  let url: string;
+  try {
+    url = copyTarget(args[0]);
+  } catch (error) {
+    if (error instanceof UsageError) throw error;
+    throw new UsageError(error instanceof Error ? error.message : String(error));
+  }
+  const file = path.join(dataDir, DATABASE_FILE);
+  if (!fs.existsSync(file)) throw new UsageError(`There is no SQLite file at ${file}`);
+  const where = describeDatabaseUrl(url);
+  console.log(`Copying ${file} into PostgreSQL at ${where}...`);
+  const { database: source } = await openDatabaseOf({ dataDir });
+  try {
+    let target;
+    try {
+      // Opening migrates it: each schema step in a transaction of its own.
+      ({ database: target } = await openDatabaseOf({ dataDir, databaseUrl: url, poolSize: 1 }));
+    } catch (error) {
+      const message = error instanceof Error ? error.message : String(error);
+      console.error(`Cannot open PostgreSQL at ${where}: ${withoutPassword(message, url)}`);
+      return 1;
+    }
+    try {
+      const checks = await copyToPostgres(source, target, {
+        progress: (table, rows) => console.log(`  copied ${table}: ${rows} rows`),
+      });
+      console.log('Checked, table by table:');
+      printChecks(checks, (line) => console.log(line));
+      console.log(
+        `Done: every table is the same on both sides. Start the servers with DATABASE_URL set to this database.`,
+      );
+      return 0;
+    } catch (error) {
+      if (error instanceof CopyMismatch) {
+        console.error('Checked, table by table:');
+        printChecks(error.checks, (line) => console.error(line));
+        console.error(error.message);
+        return 1;
+      }
+      if (error instanceof CopyRefused) {
+        console.error(error.message);
+        return 1;
+      }
+      const message = error instanceof Error ? error.message : String(error);
+      console.error(`The copy failed and was rolled back: ${withoutPassword(message, url)}`);
+      return 1;
+    } finally {
+      await target.close();
+    }
+  } finally {
+    await source.close();
+  }
+}
+
 async function main(argv: string[]): Promise<number> {
+  if (argv.some((arg) => arg === '--database-url' || arg.startsWith('--database-url='))) {
+    console.error(
+      'The database is never named by an argument (arguments are visible to every user of the ' +
+        'machine): set DATABASE_URL in the environment.',
+    );
+    return 2;
+  }
   let parsed;
   try {
     parsed = parseArgs({
@@ -247,14 +364,35 @@ async function main(argv: string[]): Promise<number> {
     return command || parsed.values.help ? 0 : 2;
   }
   const dataDir = parsed.values['data-dir'] ?? (process.env.DATA_DIR?.trim() || 'data/');
-  const { db, database } = await prepareDatabase(dataDir, {
+  if (command === 'copy-to-postgres') {
+    try {
+      return await copyCommand(dataDir, args);
+    } catch (error) {
+      if (!(error instanceof UsageError)) throw error;
+      console.error(error.message);
+      console.error('Run with --help for the commands.');
+      return 2;
+    }
+  }
+  let databaseUrl;
+  try {
+    databaseUrl = readDatabaseUrl();
+  } catch (error) {
+    console.error(error instanceof Error ? error.message : error);
+    return 2;
+  }
+  const { database } = await prepareDatabase(dataDir, {
     reset: command === 'reset',
     demo: readDemoAccounts(),
     clock: systemClock,
+    databaseUrl,
   });
   try {
     if (command === 'reset') {
-      console.log(`Recreated the database in ${dataDir} with the demo data.`);
+      const where = databaseUrl
+        ? `PostgreSQL at ${describeDatabaseUrl(databaseUrl)}`
+        : `the SQLite file in ${dataDir}`;
+      console.log(`Recreated the database (${where}) with the demo data.`);
       return 0;
     }
     if (command === 'staff') await runStaff(database, args, parsed.values.role);
@@ -279,7 +417,9 @@ async function main(argv: string[]): Promise<number> {
 main(process.argv.slice(2)).then(
   (code) => process.exit(code),
   (error: unknown) => {
-    console.error(error instanceof Error ? error.message : error);
+    const message = error instanceof Error ? error.message : String(error);
+    const url = process.env.DATABASE_URL?.trim();
+    console.error(url ? withoutPassword(message, url) : message);
     process.exit(1);
   },
 );

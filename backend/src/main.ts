@@ -1,5 +1,12 @@
 import { buildServer } from './server.js';
-import { readDemoAccounts, readServerSettings } from './settings.js';
+import path from 'node:path';
+import { DATABASE_FILE } from './db/engine.js';
+import {
+  describeDatabaseUrl,
+  readDemoAccounts,
+  readServerSettings,
+  withoutPassword,
+} from './settings.js';
 
 /** A close that takes longer (a client that never finishes its request) ends the connections. */
 const CLOSE_GRACE_MS = 2000;
@@ -7,15 +14,30 @@ const CLOSE_GRACE_MS = 2000;
 async function main(): Promise<void> {
   const settings = readServerSettings();
   const reset = process.argv.slice(2).includes('--reset');
-  const app = await buildServer({
-    dataDir: settings.dataDir,
-    appDir: settings.appDir,
-    publicUrl: settings.publicUrl,
-    corsOrigins: settings.corsOrigins,
-    reset,
-    // One JSON line per server error, with what failed and where; no bodies, no addresses.
-    logger: { level: process.env.LOG_LEVEL?.trim() || 'warn' },
-  });
+  const { databaseUrl } = settings;
+  // Where the data lives, fit to print: never the database's password.
+  const engine = databaseUrl
+    ? `PostgreSQL at ${describeDatabaseUrl(databaseUrl)}`
+    : `SQLite, ${path.join(settings.dataDir, DATABASE_FILE)}`;
+  let app;
+  try {
+    app = await buildServer({
+      dataDir: settings.dataDir,
+      databaseUrl,
+      appDir: settings.appDir,
+      publicUrl: settings.publicUrl,
+      corsOrigins: settings.corsOrigins,
+      reset,
+      // One JSON line per server error, with what failed and where; no bodies, no addresses.
+      logger: { level: process.env.LOG_LEVEL?.trim() || 'warn' },
+    });
+  } catch (error) {
+    const message = error instanceof Error ? error.message : String(error);
+    throw new Error(
+      `Rinsova could not start on ${engine}: ${databaseUrl ? withoutPassword(message, databaseUrl) : message}`,
+      { cause: error },
+    );
+  }
 
   let closing = false;
   const shutdown = (reason: string) => {
@@ -47,7 +69,8 @@ async function main(): Promise<void> {
   await app.listen({ port: settings.port, host: settings.host });
   const demo = readDemoAccounts();
   console.log(`Rinsova is running at ${settings.publicUrl}`);
-  console.log(`Data: ${settings.dataDir}${reset ? ' (recreated)' : ''}`);
+  console.log(`Database: ${engine}${reset ? ' (recreated)' : ''}`);
+  console.log(`Data folder (pictures, keys): ${settings.dataDir}`);
   console.log('Demo accounts (created with a new database):');
   console.log(`  customer  ${demo.customer.email}  password ${demo.customer.password}`);
   console.log(`  member    ${demo.member.email}  password ${demo.member.password}`);

@@ -40,7 +40,14 @@ import {
 import { SEED_DIR } from './folders.js';
 
 export interface ServerOptions {
+  /** The SQLite file's folder; on either engine also the pictures uploaded in the console and the VAPID keys. */
   dataDir: string;
+  /**
+   * `postgres://…`: the data lives in that PostgreSQL database instead of the SQLite file. Only
+   * what is given here counts (the server reads no `DATABASE_URL` by itself: `main.ts` passes the
+   * setting on), so a test's server never opens a database of the environment.
+   */
+  databaseUrl?: string;
   /** Folder of the built app, served at "/" when it exists. */
   appDir?: string;
   /** The address under which clients reach this server; ends in "/". */
@@ -90,6 +97,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     reset: options.reset ?? false,
     demo: options.demo ?? readDemoAccounts(),
     clock,
+    databaseUrl: options.databaseUrl,
   });
 
   const pushSettings = options.push ?? readPushSettings();

@@ -21,6 +21,8 @@ export interface ServerSettings {
   appDir: string;
   publicUrl: string;
   corsOrigins: string[];
+  /** `postgres://…`: the data lives in that PostgreSQL database; undefined: the SQLite file in `dataDir`. */
+  databaseUrl: string | undefined;
 }
 
 type Env = Record<string, string | undefined>;
@@ -75,7 +77,69 @@ export function readServerSettings(env: Env = process.env): ServerSettings {
       .split(',')
       .map((origin) => origin.trim())
       .filter((origin) => origin !== ''),
+    databaseUrl: readDatabaseUrl(env),
   };
+}
+
+/**
+ * `DATABASE_URL`: a PostgreSQL address (`postgres://` or `postgresql://`), or nothing for the
+ * SQLite file. Its password is never repeated in a message.
+ */
+export function readDatabaseUrl(env: Env = process.env): string | undefined {
+  const text = env.DATABASE_URL?.trim();
+  if (!text) return undefined;
+  checkDatabaseUrl(text, 'DATABASE_URL');
+  return text;
+}
+
+/** Throws, naming `name` but never the address itself (it may hold a password), unless `url` is a PostgreSQL address. */
+export function checkDatabaseUrl(url: string, name: string): void {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    throw new Error(
+      `${name} must be a PostgreSQL address such as postgres://user@host:5432/rinsova; the given one cannot be read.`,
+    );
+  }
+  if (parsed.protocol !== 'postgres:' && parsed.protocol !== 'postgresql:') {
+    throw new Error(
+      `${name} must begin with postgres:// or postgresql:// (only PostgreSQL is supported), not with "${parsed.protocol}//".`,
+    );
+  }
+}
+
+/** `message` with the password of `url` (as written and decoded) taken out. */
+export function withoutPassword(message: string, url: string): string {
+  let password: string;
+  try {
+    const parsed = new URL(url);
+    // pg also takes the password as an option of the address (`?password=`).
+    password = parsed.password || (parsed.searchParams.get('password') ?? '');
+  } catch {
+    return message;
+  }
+  if (!password) return message;
+  let decoded = password;
+  try {
+    decoded = decodeURIComponent(password);
+  } catch {
+    // Not valid percent-encoding: only the written form can appear.
+  }
+  return message.split(password).join('***').split(decoded).join('***');
+}
+
+/**
+ * Where a PostgreSQL address points, fit to print: host, port and database, never the user's
+ * password (nor the user, nor the query's options).
+ */
+export function describeDatabaseUrl(url: string): string {
+  const parsed = new URL(url);
+  const host =
+    parsed.hostname || parsed.searchParams.get('host') || process.env.PGHOST || 'localhost';
+  const port = parsed.port || '5432';
+  const database = decodeURIComponent(parsed.pathname.replace(/^\//, '')) || "(the user's)";
+  return `${host}:${port}/${database}`;
 }
 
 /** Limits against floods and repeated submissions; each can be changed by a setting. */

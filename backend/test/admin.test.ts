@@ -5,6 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { databaseEnv, newTestDatabase } from './harness.js';
 
 const run = promisify(execFile);
 const ROOT = fileURLToPath(new URL('../../', import.meta.url));
@@ -12,8 +13,10 @@ const TSX = path.join(ROOT, 'node_modules', '.bin', 'tsx');
 const ADMIN = path.join(ROOT, 'backend', 'src', 'admin.ts');
 
 let dataDir: string;
-beforeAll(() => {
+let databaseUrl: string | undefined;
+beforeAll(async () => {
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'rinsova-admin-'));
+  databaseUrl = await newTestDatabase();
 });
 afterAll(() => fs.rmSync(dataDir, { recursive: true, force: true }));
 
@@ -22,6 +25,7 @@ async function admin(...args: string[]): Promise<{ code: number; stdout: string;
     const { stdout, stderr } = await run(TSX, [ADMIN, ...args, '--data-dir', dataDir], {
       env: {
         ...process.env,
+        ...databaseEnv(databaseUrl),
         DEMO_EMAIL: 'budi@admin.example',
         DEMO_MEMBER_EMAIL: 'sari@admin.example',
       },

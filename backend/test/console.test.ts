@@ -13,7 +13,14 @@ import { CONSOLE_POLICY } from '../src/console/page.js';
 import { Orders } from '../src/domain/orders.js';
 import { Staff } from '../src/domain/staff.js';
 import { DEFAULT_CONSOLE } from '../src/settings.js';
-import { fixedClock, kiloBody, listening, movableClock, useServer } from './harness.js';
+import {
+  databaseEnv,
+  fixedClock,
+  kiloBody,
+  listening,
+  movableClock,
+  useServer,
+} from './harness.js';
 
 const ORIGIN = 'http://rinsova.test';
 const time = movableClock();
@@ -495,7 +502,7 @@ describe('the admin command beside the console', () => {
       const { stdout, stderr } = await run(
         process.execPath,
         [path.join(ROOT, 'scripts', 'admin.mjs'), ...args, '--data-dir', api.dataDir],
-        { env: { ...process.env, ...env } },
+        { env: { ...process.env, ...databaseEnv(api.databaseUrl), ...env } },
       );
       return { code: 0, stdout, stderr };
     } catch (error) {

@@ -1,14 +1,60 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { afterAll, beforeAll, expect } from 'vitest';
+import { afterAll, beforeAll, describe, expect, inject } from 'vitest';
+import { createDatabaseAt } from '../../scripts/postgres-cluster.mjs';
 import { openDatabaseOf, type Database } from '../src/db/engine.js';
 import { Orders } from '../src/domain/orders.js';
 import { buildServer, type ServerOptions } from '../src/server.js';
 import type { Envelope } from '../src/http/envelope.js';
 import { DEFAULT_PUSH } from '../src/settings.js';
+
+/** The run's PostgreSQL cluster (`TEST_DATABASE=postgres`, see support/engines.ts); '' on SQLite. */
+const POSTGRES_URL = inject('postgresUrl') ?? '';
+
+/** True when this run's servers keep their data in PostgreSQL instead of the SQLite file. */
+export const ON_POSTGRES = POSTGRES_URL !== '';
+
+/**
+ * A database of its own for one server: on PostgreSQL a new, empty database in the run's
+ * cluster (its address); on SQLite undefined (the server makes the file in its data folder).
+ */
+export async function newTestDatabase(): Promise<string | undefined> {
+  if (!ON_POSTGRES) return undefined;
+  return createDatabaseAt(POSTGRES_URL, `test_${crypto.randomBytes(8).toString('hex')}`);
+}
+
+/**
+ * Settings for a child process (a server, the admin command) on the database `databaseUrl`:
+ * always set, so that a DATABASE_URL of the environment never reaches a test's process.
+ */
+export const databaseEnv = (databaseUrl: string | undefined) => ({
+  DATABASE_URL: databaseUrl ?? '',
+});
+
+/**
+ * Tests about the SQLite file itself (its path, its write-ahead log, a second process on the
+ * file): skipped on PostgreSQL, with the reason in the block's name.
+ */
+export function describeSqliteFile(name: string, reason: string, tests: () => void): void {
+  describe.skipIf(ON_POSTGRES)(ON_POSTGRES ? `${name} (SQLite only: ${reason})` : name, tests);
+}
+
+/** A second connection to the database of a test's server (as the admin command opens it). */
+export async function openSameDatabase(server: {
+  dataDir: string;
+  databaseUrl: string | undefined;
+}): Promise<Database> {
+  const { database } = await openDatabaseOf({
+    dataDir: server.dataDir,
+    databaseUrl: server.databaseUrl,
+    poolSize: 2,
+  });
+  return database;
+}
 
 /** Noon on a fixed day: dates in tests do not depend on when they run. */
 export const TODAY = '2026-06-15';
@@ -47,6 +93,8 @@ export const SITE = {
 export interface Api {
   app: FastifyInstance;
   dataDir: string;
+  /** The server's PostgreSQL database; undefined on SQLite (the file in `dataDir`). */
+  databaseUrl: string | undefined;
   get(url: string): Promise<Envelope>;
   post(url: string, body: unknown): Promise<Envelope>;
   /** Logs in and gives the user id. */
@@ -61,12 +109,12 @@ let counter = 0;
 
 /**
  * The business's side of the file's server: its `Orders` on a connection of its own to the same
- * data, as the admin command works. Opened before the file's tests, closed after them.
+ * database, as the admin command works. Opened before the file's tests, closed after them.
  */
 export function useBusiness(api: Api): { orders: Orders; database: Database } {
   const business = {} as { orders: Orders; database: Database };
   beforeAll(async () => {
-    business.database = (await openDatabaseOf({ dataDir: api.dataDir })).database;
+    business.database = await openSameDatabase(api);
     business.orders = new Orders(business.database, fixedClock);
   });
   afterAll(() => business.database?.close());
@@ -80,11 +128,12 @@ export function useBusiness(api: Api): { orders: Orders; database: Database } {
 export function useServer(options: Partial<ServerOptions> = {}): Api {
   const api = {} as Api;
   beforeAll(async () => {
-    const { app, dataDir } = await startServer(options);
+    const { app, dataDir, databaseUrl } = await startServer(options);
     const parse = (body: string): Envelope => JSON.parse(body) as Envelope;
     Object.assign(api, {
       app,
       dataDir,
+      databaseUrl,
       async get(url: string) {
         const res = await app.inject({ method: 'GET', url });
         if (res.statusCode !== 200)
@@ -127,9 +176,14 @@ export function useServer(options: Partial<ServerOptions> = {}): Api {
   return api;
 }
 
-/** A server on a fresh temporary database with the test settings (push off unless given); `close` removes it all. */
+/**
+ * A server on a fresh temporary database with the test settings (push off unless given); `close`
+ * removes it all. On PostgreSQL the database is a new one of the run's cluster, unless
+ * `databaseUrl` names one.
+ */
 export async function startServer(options: Partial<ServerOptions> = {}) {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'rinsova-test-'));
+  const databaseUrl = options.databaseUrl ?? (await newTestDatabase());
   const app = await buildServer({
     dataDir,
     publicUrl: 'http://rinsova.test/',
@@ -138,10 +192,12 @@ export async function startServer(options: Partial<ServerOptions> = {}) {
     clock: fixedClock,
     push: { ...DEFAULT_PUSH, enabled: false },
     ...options,
+    databaseUrl,
   });
   return {
     app,
     dataDir,
+    databaseUrl,
     async close() {
       await app.close();
       fs.rmSync(dataDir, { recursive: true, force: true });

@@ -5,7 +5,7 @@ import { sql } from 'kysely';
 import type { WriteTransaction } from '../src/db/engine.js';
 import { recordOrderEvent } from '../src/domain/events.js';
 import { listQuery } from '../src/domain/orders.js';
-import { fixedClock, kiloBody, useBusiness, useServer } from './harness.js';
+import { fixedClock, kiloBody, ON_POSTGRES, useBusiness, useServer } from './harness.js';
 
 const api = useServer();
 
@@ -200,7 +200,8 @@ describe('the order list index', () => {
     expect(await list('Selesai')).toEqual([c]);
   });
 
-  it('is added to a database made before it, which keeps its orders', () => {
+  it('is added to a database made before it, which keeps its orders', (context) => {
+    context.skip(ON_POSTGRES, "SQLite only: undoes the SQLite file's later schema steps by hand");
     const count = (db: Db) =>
       (db.prepare('SELECT COUNT(*) AS n FROM orders').get() as { n: number }).n;
     const { db } = openDatabase(api.dataDir);

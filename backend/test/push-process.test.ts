@@ -4,9 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
-import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DATABASE_FILE } from '../src/db/database.js';
 import {
   browserSubscription,
   eventually,
@@ -14,6 +12,7 @@ import {
   type PushService,
 } from './support/pushService.js';
 import { announced, exited, freePort } from './support/processes.js';
+import { databaseEnv, newTestDatabase, openSameDatabase } from './harness.js';
 
 const run = promisify(execFile);
 const ROOT = fileURLToPath(new URL('../../', import.meta.url));
@@ -21,6 +20,7 @@ const TSX = path.join(ROOT, 'node_modules', '.bin', 'tsx');
 
 let service: PushService;
 let dataDir: string;
+let databaseUrl: string | undefined;
 let port: number;
 let server: ChildProcess | undefined;
 
@@ -29,6 +29,7 @@ const env = () => ({
   PORT: String(port),
   HOST: '127.0.0.1',
   DATA_DIR: dataDir,
+  ...databaseEnv(databaseUrl),
   APP_DIR: path.join(dataDir, 'no-app'),
   PUSH_ALLOW_LOOPBACK: '1',
   PUSH_POLL_MS: '50',
@@ -65,21 +66,24 @@ async function api(pathName: string, body: object): Promise<Record<string, unkno
   return (await response.json()) as Record<string, unknown>;
 }
 
-function outbox(): { kind: string; done: number }[] {
-  const db = new Database(path.join(dataDir, DATABASE_FILE), { readonly: true });
+/** The outbox as another connection to the server's database reads it. */
+async function outbox(): Promise<{ kind: string; done: number }[]> {
+  const database = await openSameDatabase({ dataDir, databaseUrl });
   try {
-    return db.prepare('SELECT kind, done FROM order_events ORDER BY id').all() as {
-      kind: string;
-      done: number;
-    }[];
+    return await database.query
+      .selectFrom('order_events')
+      .select(['kind', 'done'])
+      .orderBy('id')
+      .execute();
   } finally {
-    db.close();
+    await database.close();
   }
 }
 
 beforeAll(async () => {
   service = await startPushService();
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'rinsova-push-process-'));
+  databaseUrl = await newTestDatabase();
   port = await freePort();
 });
 afterAll(async () => {
@@ -123,7 +127,7 @@ describe('events made by another process', () => {
     await exited(server);
     // While no server runs, the business goes on.
     await admin('stage', '8', 'dikirim');
-    expect(outbox().slice(-2)).toEqual([
+    expect((await outbox()).slice(-2)).toEqual([
       { kind: 'proses cuci', done: 0 },
       { kind: 'dikirim', done: 0 },
     ]);
@@ -131,7 +135,9 @@ describe('events made by another process', () => {
     // The push service is back, then the server: both arrive, in order, once.
     service.plan('/push/phone', 201);
     server = await startBackend();
-    expect(await eventually(() => outbox().every((event) => event.done !== 0))).toBe(true);
+    expect(await eventually(async () => (await outbox()).every((event) => event.done !== 0))).toBe(
+      true,
+    );
     expect(shown()).toEqual([
       'Pesanan #8 dihitung ulang: total Rp20000',
       'Pesanan #8 sedang dicuci',

@@ -16,6 +16,7 @@ import {
   fixedClock,
   kiloBody,
   movableClock,
+  newTestDatabase,
   startServer,
   useServer,
   type Api,
@@ -542,9 +543,12 @@ describe('the outbox across stops', () => {
 
   it('stops with a request under way, and sends its event at the next start', async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'rinsova-push-stop-'));
+    // Both starts on the one database.
+    const databaseUrl = await newTestDatabase();
     const start = () =>
       buildServer({
         dataDir,
+        databaseUrl,
         publicUrl: 'http://rinsova.test/',
         demo: DEMO,
         site: SITE,

@@ -3,10 +3,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { Writable } from 'node:stream';
 import { afterAll, describe, expect, it } from 'vitest';
-import Database from 'better-sqlite3';
-import { DATABASE_FILE } from '../src/db/database.js';
+import { sql } from 'kysely';
 import { buildPolicy, formatPolicy, sourceOf } from '../../contract/csp.js';
-import { SITE, startServer, useServer } from './harness.js';
+import { openSameDatabase, SITE, startServer, useServer } from './harness.js';
 
 const appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'rinsova-app-'));
 fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>Rinsova</title>');
@@ -158,11 +157,15 @@ describe('a server error', () => {
     const server = await startServer({ logger: { level: 'info', stream } });
     try {
       // The table of accounts disappears under the server: every login fails inside.
-      const other = new Database(path.join(server.dataDir, DATABASE_FILE));
-      other.exec(
-        'PRAGMA foreign_keys = OFF; DROP TABLE cart_lines; DROP TABLE orders; DROP TABLE users;',
-      );
-      other.close();
+      const other = await openSameDatabase(server);
+      if (other.sqlite) {
+        other.sqlite.exec(
+          'PRAGMA foreign_keys = OFF; DROP TABLE cart_lines; DROP TABLE orders; DROP TABLE users;',
+        );
+      } else {
+        await sql`DROP TABLE cart_lines, orders, users CASCADE`.execute(other.query);
+      }
+      await other.close();
       const res = await server.app.inject({
         method: 'POST',
         url: '/api/login',
@@ -178,7 +181,8 @@ describe('a server error', () => {
           method: 'POST',
           route: '/api/login',
           err: expect.objectContaining({
-            message: expect.stringMatching(/no such table/) as unknown,
+            // SQLite: 'no such table: users'; PostgreSQL: 'relation "users" does not exist'.
+            message: expect.stringMatching(/no such table|does not exist/) as unknown,
           }) as unknown,
         }),
       ]);

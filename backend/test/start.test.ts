@@ -4,7 +4,9 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
+import { databaseEnv, newTestDatabase } from './harness.js';
 import { announced, exited, freePort } from './support/processes.js';
 
 const ROOT = fileURLToPath(new URL('../../', import.meta.url));
@@ -30,6 +32,28 @@ async function eventually(check: () => boolean | Promise<boolean>, ms = 15_000):
 
 const portFreed = (port: number, ms?: number) => eventually(async () => !(await isOpen(port)), ms);
 
+/**
+ * Whether the server has closed its database: a SQLite file closed by its last connection
+ * leaves no write-ahead log behind; a PostgreSQL database keeps no connection of the server
+ * (its backends end a moment after their clients have gone, so they get 3 s).
+ */
+async function databaseClosed(server: { dataDir: string; databaseUrl: string | undefined }) {
+  const { databaseUrl } = server;
+  if (!databaseUrl) return !fs.readdirSync(server.dataDir).includes('rinsova.sqlite-wal');
+  return eventually(async () => {
+    const client = new pg.Client({ connectionString: databaseUrl });
+    await client.connect();
+    try {
+      const { rows } = await client.query<{ n: number }>(
+        'SELECT count(*)::int AS n FROM pg_stat_activity WHERE datname = current_database() AND pid <> pg_backend_pid()',
+      );
+      return rows[0]?.n === 0;
+    } finally {
+      await client.end();
+    }
+  }, 3000);
+}
+
 let cleanup: (() => void)[] = [];
 afterEach(() => {
   for (const step of cleanup) step();
@@ -50,6 +74,7 @@ async function serving(child: ChildProcess, port: number): Promise<void> {
 async function launch(command: string, args: string[], env: Record<string, string> = {}) {
   const port = await freePort();
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'rinsova-start-'));
+  const databaseUrl = await newTestDatabase();
   const child = spawn(command, args, {
     cwd: ROOT,
     env: {
@@ -58,6 +83,7 @@ async function launch(command: string, args: string[], env: Record<string, strin
       HOST: '127.0.0.1',
       DATA_DIR: dataDir,
       APP_DIR: path.join(dataDir, 'no-app'),
+      ...databaseEnv(databaseUrl),
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -72,23 +98,20 @@ async function launch(command: string, args: string[], env: Record<string, strin
     fs.rmSync(dataDir, { recursive: true, force: true });
   });
   await serving(child, port);
-  return { child, port, dataDir };
+  return { child, port, dataDir, databaseUrl };
 }
 
 /** `npm start`'s script on a fresh database, without building the app; resolves once it serves. */
 async function start() {
-  const { child, port, dataDir } = await launch(process.execPath, [
-    'scripts/start.mjs',
-    '--no-build',
-  ]);
-  return { starter: child, port, dataDir };
+  const { child, ...server } = await launch(process.execPath, ['scripts/start.mjs', '--no-build']);
+  return { starter: child, ...server };
 }
 
 describe('npm start stops cleanly', () => {
   it.each(['SIGINT', 'SIGTERM'] as const)(
     'on %s: the server closes, the database is closed, the port is free',
     async (signal) => {
-      const { starter, port, dataDir } = await start();
+      const { starter, port, ...server } = await start();
       // A client that holds an idle connection open does not keep the server alive.
       const idle = net.connect(port, '127.0.0.1');
       idle.on('error', () => undefined);
@@ -97,21 +120,18 @@ describe('npm start stops cleanly', () => {
       await exited(starter);
       expect(starter.exitCode).toBe(0);
       expect(await portFreed(port)).toBe(true);
-      // A database closed by its last connection leaves no write-ahead log behind.
-      expect(fs.readdirSync(dataDir)).not.toContain('rinsova.sqlite-wal');
+      expect(await databaseClosed(server)).toBe(true);
     },
     30_000,
   );
 
   it('killed outright, it leaves no server behind holding the port', async () => {
-    const { starter, port, dataDir } = await start();
+    const { starter, port, ...server } = await start();
     starter.kill('SIGKILL');
     await exited(starter);
     expect(await portFreed(port)).toBe(true);
     // The server goes on to close its database after the port.
-    expect(await eventually(() => !fs.readdirSync(dataDir).includes('rinsova.sqlite-wal'))).toBe(
-      true,
-    );
+    expect(await eventually(() => databaseClosed(server))).toBe(true);
   }, 30_000);
 });
 
@@ -149,4 +169,38 @@ describe('whatever stops npm, the server stops with it', () => {
     expect(await portFreed(port, 3000)).toBe(true);
     expect(await eventually(() => !fs.existsSync(e2eData))).toBe(true);
   }, 30_000);
+});
+
+describe('a database the server cannot use', () => {
+  it.each([
+    [
+      'postgres://rinsova:geheim-77@127.0.0.1:{port}/toko',
+      /could not start on PostgreSQL at 127\.0\.0\.1:\d+\/toko: .*ECONNREFUSED/,
+    ],
+    [
+      'mysql://rinsova:geheim-77@127.0.0.1/toko',
+      /DATABASE_URL must begin with postgres:\/\/ or postgresql:\/\//,
+    ],
+  ])(
+    '%s: it stops with a message that never shows the password',
+    async (template, message) => {
+      // A port nothing listens on.
+      const url = template.replace('{port}', String(await freePort()));
+      const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'rinsova-start-'));
+      cleanup.push(() => fs.rmSync(dataDir, { recursive: true, force: true }));
+      const child = spawn(process.execPath, ['--import', 'tsx', 'backend/src/main.ts'], {
+        cwd: ROOT,
+        env: { ...process.env, PORT: '0', DATA_DIR: dataDir, DATABASE_URL: url },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      let output = '';
+      child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+      child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+      await exited(child);
+      expect(child.exitCode).toBe(1);
+      expect(output).toMatch(message);
+      expect(output).not.toContain('geheim-77');
+    },
+    30_000,
+  );
 });

@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import { openDatabase } from '../src/db/database.js';
 import { openDatabaseOf } from '../src/db/engine.js';
 import { Staff } from '../src/domain/staff.js';
 import type { Envelope } from '../src/http/envelope.js';

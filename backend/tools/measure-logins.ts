@@ -53,6 +53,7 @@ async function startServer(setup: Setup) {
       PORT: String(port),
       HOST: '127.0.0.1',
       DATA_DIR: dataDir,
+      DATABASE_URL: '',
       APP_DIR: path.join(dataDir, 'no-app'),
     },
     stdio: ['ignore', 'pipe', 'inherit'],

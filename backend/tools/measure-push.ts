@@ -57,6 +57,7 @@ async function latency(): Promise<void> {
     ...process.env,
     PORT: String(port),
     DATA_DIR: dataDir,
+    DATABASE_URL: '',
     APP_DIR: path.join(dataDir, 'none'),
     PUSH_ALLOW_LOOPBACK: '1',
   };

@@ -2,7 +2,6 @@ import type { TObject, TSchema } from '@sinclair/typebox';
 import type { ErrorObject } from 'ajv';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Clock } from '../clock.js';
-import type { Db } from '../db/database.js';
 import type { Database } from '../db/engine.js';
 import { Carts } from '../domain/cart.js';
 import { Catalogue } from '../domain/catalogue.js';
@@ -23,8 +22,6 @@ export class Laundry {
   readonly orders: Orders;
   readonly logins: LoginLimiter;
   readonly subscriptions: Subscriptions;
-  /** The SQLite handle behind `database`, for the modules that do not read through it yet. */
-  readonly db: Db;
 
   constructor(
     readonly database: Database,
@@ -32,8 +29,6 @@ export class Laundry {
     readonly site: SiteSettings,
     limits: LimitSettings = DEFAULT_LIMITS,
   ) {
-    const db = database.sqlite!;
-    this.db = db;
     this.users = new Users(database, clock);
     this.catalogue = new Catalogue(database);
     this.carts = new Carts(database, clock);

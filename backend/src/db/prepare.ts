@@ -1,6 +1,5 @@
 import type { Clock } from '../clock.js';
 import type { DemoAccounts } from '../settings.js';
-import type { Db } from './database.js';
 import { openDatabaseOf, type Database } from './engine.js';
 import { seedCatalogue, seedDemo } from './seed.js';
 
@@ -11,14 +10,12 @@ import { seedCatalogue, seedDemo } from './seed.js';
 export async function prepareDatabase(
   dataDir: string,
   options: { reset?: boolean; demo: DemoAccounts; clock: Clock; databaseUrl?: string },
-): Promise<{ db: Db; database: Database; seeded: boolean }> {
+): Promise<{ database: Database; seeded: boolean }> {
   const { database, fresh } = await openDatabaseOf({
     dataDir,
     reset: options.reset ?? false,
     ...(options.databaseUrl ? { databaseUrl: options.databaseUrl } : {}),
   });
-  // Until every module reads through `database`, the SQLite handle behind it.
-  const db = database.sqlite!;
   try {
     if (fresh) {
       await seedCatalogue(database);
@@ -32,5 +29,5 @@ export async function prepareDatabase(
     await database.close();
     throw error;
   }
-  return { db, database, seeded: fresh };
+  return { database, seeded: fresh };
 }
