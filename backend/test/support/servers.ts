@@ -65,7 +65,8 @@ async function startOne(dataDir: string, env: Record<string, string>): Promise<S
 
 /**
  * `count` server processes on one database, each on a port of its own. The first creates the
- * database (and its demo data) alone, the others then start at once.
+ * database (and its demo data) alone, the others then start at once: processes started at once
+ * on a new SQLite file may each take its first schema step ("table users already exists").
  */
 export async function startServers(options: GroupOptions): Promise<ServerGroup> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'rinsova-servers-'));
