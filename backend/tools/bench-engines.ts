@@ -2,7 +2,7 @@
  * The backend on its two engines side by side, in one run on this machine: SQLite with one
  * server process, and PostgreSQL (a throwaway cluster) with 1, 2 and 4 server processes on one
  * database, each on a port of its own, taken in turn by the load generator:
- *   npm run bench:engines [-- --seconds 5 --clients 32 --engines sqlite,postgres]
+ *   npm run bench:engines [-- --seconds 5 --clients 32 --engines sqlite,postgres --hashes 4]
  *
  * For each set-up, on a fresh database: orders by weight placed per second (many customers,
  * each order different, the per-customer allowance raised), order list reads per second and
@@ -34,6 +34,8 @@ const { values: flags } = parseArgs({
     seconds: { type: 'string', default: '5' },
     clients: { type: 'string', default: '32' },
     engines: { type: 'string', default: 'sqlite,postgres' },
+    /** Password hashes each server process computes at once (PASSWORD_HASHES_AT_ONCE). */
+    hashes: { type: 'string', default: '4' },
   },
 });
 const SECONDS = Number(flags.seconds);
@@ -51,7 +53,7 @@ const SERVER_ENV = {
   ORDERS_PER_MINUTE: '1000000',
   LOGIN_FAILURES_PER_EMAIL: '1000000',
   LOGIN_FAILURES_PER_ADDRESS: '1000000',
-  PASSWORD_HASHES_AT_ONCE: '4',
+  PASSWORD_HASHES_AT_ONCE: flags.hashes,
   UV_THREADPOOL_SIZE: '16',
   DEMO_MEMBER_EMAIL: MEMBER.email,
   DEMO_MEMBER_PASSWORD: MEMBER.password,
@@ -463,7 +465,8 @@ function printTable(results: SetupResult[]): void {
 console.log(
   `Engines side by side: ${SECONDS} s per measure, ${CLIENTS} clients, ` +
     `${ORDERING_CUSTOMERS} ordering customers, ${READ_CUSTOMERS} lists of ` +
-    `${ORDERS_PER_READ_CUSTOMER} orders, ${os.cpus().length} CPUs, load ${os
+    `${ORDERS_PER_READ_CUSTOMER} orders, ${flags.hashes} hashes at once per process, ` +
+    `${os.cpus().length} CPUs, load ${os
       .loadavg()
       .map((l) => l.toFixed(1))
       .join(' ')}`,
