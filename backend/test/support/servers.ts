@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { builtEntry, ensureBackendBuilt } from '../../../scripts/backend-build.mjs';
 import { announced, exited, freePort } from './processes.js';
 
 const ROOT = fileURLToPath(new URL('../../../', import.meta.url));
@@ -34,12 +35,13 @@ export interface GroupOptions {
 }
 
 /**
- * The server as `npm run backend` runs it, in a process of its own (node with tsx's loader, so
- * that a signal reaches the server itself), on a free port; resolves once it serves.
+ * The server as `npm run backend` runs it (the built backend under plain node: a few processes
+ * start at once, and tsx would compile the sources in each), on a free port; resolves once it
+ * serves.
  */
 async function startOne(dataDir: string, env: Record<string, string>): Promise<ServerProcess> {
   const port = await freePort();
-  const child = spawn(process.execPath, ['--import', 'tsx', 'backend/src/main.ts'], {
+  const child = spawn(process.execPath, [builtEntry('main')], {
     cwd: ROOT,
     env: {
       ...process.env,
@@ -69,6 +71,7 @@ async function startOne(dataDir: string, env: Record<string, string>): Promise<S
  * on a new SQLite file may each take its first schema step ("table users already exists").
  */
 export async function startServers(options: GroupOptions): Promise<ServerGroup> {
+  await ensureBackendBuilt();
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'rinsova-servers-'));
   const env: Record<string, string> = {
     // Push needs keys of its own in the data folder; the groups here measure orders, not pushes.
