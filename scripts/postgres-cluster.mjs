@@ -42,15 +42,28 @@ function freePort() {
 
 /**
  * PostgreSQL refuses to run as root: as root, its programs run as the `postgres` account
- * (`setpriv` becomes it and then is the program, so signals reach the server itself).
+ * (`setpriv` becomes it and then is the program, so signals reach the server itself). The
+ * server is also told to die with the process that started it (`--pdeathsig`), so a test run
+ * killed before its teardown leaves no cluster behind.
  */
-function asServerAccount(command, args) {
-  if (process.getuid?.() !== 0) return [command, args];
-  return [
-    'setpriv',
-    ['--reuid', 'postgres', '--regid', 'postgres', '--init-groups', '--', command, ...args],
-  ];
+function asServerAccount(command, args, { withParent = false } = {}) {
+  const options = [];
+  if (process.getuid?.() === 0) {
+    options.push('--reuid', 'postgres', '--regid', 'postgres', '--init-groups');
+  }
+  if (withParent && hasSetpriv) options.push('--pdeathsig', 'KILL');
+  if (options.length === 0) return [command, args];
+  return ['setpriv', [...options, '--', command, ...args]];
 }
+
+const hasSetpriv = (() => {
+  try {
+    execFileSync('setpriv', ['--version'], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+})();
 
 function run(command, args) {
   const [file, argv] = asServerAccount(command, args);
@@ -118,26 +131,30 @@ export async function startCluster() {
   ]);
   fs.rmSync(pwfile);
   const port = await freePort();
-  const [file, argv] = asServerAccount(path.join(bin, 'postgres'), [
-    '-D',
-    data,
-    '-p',
-    String(port),
-    '-k',
-    dir,
-    '-c',
-    'listen_addresses=127.0.0.1',
-    '-c',
-    'fsync=off',
-    '-c',
-    'synchronous_commit=off',
-    '-c',
-    'full_page_writes=off',
-    '-c',
-    'max_connections=300',
-    '-c',
-    'shared_buffers=128MB',
-  ]);
+  const [file, argv] = asServerAccount(
+    path.join(bin, 'postgres'),
+    [
+      '-D',
+      data,
+      '-p',
+      String(port),
+      '-k',
+      dir,
+      '-c',
+      'listen_addresses=127.0.0.1',
+      '-c',
+      'fsync=off',
+      '-c',
+      'synchronous_commit=off',
+      '-c',
+      'full_page_writes=off',
+      '-c',
+      'max_connections=300',
+      '-c',
+      'shared_buffers=128MB',
+    ],
+    { withParent: true },
+  );
   const server = spawn(file, argv, { stdio: ['ignore', 'pipe', 'pipe'] });
   let log = '';
   server.stdout.on('data', (chunk) => (log += chunk));

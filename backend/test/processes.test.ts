@@ -17,7 +17,7 @@ let group: ServerGroup;
 let postgres: TestPostgres | undefined;
 
 beforeAll(async () => {
-  postgres = await testPostgres('processes');
+  postgres = await testPostgres();
   group = await startServers({
     count: SERVERS,
     ...(postgres ? { databaseUrl: postgres.url } : {}),

@@ -21,14 +21,16 @@ afterEach(async () => {
  */
 async function scripted(answers: (delivery: Delivery) => Outcome) {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'rinsova-sender-'));
-  const { db, database } = await prepareDatabase(dataDir, { demo: DEMO, clock: fixedClock });
+  const { database } = await prepareDatabase(dataDir, { demo: DEMO, clock: fixedClock });
   cleanup.push(async () => {
     await database.close();
     fs.rmSync(dataDir, { recursive: true, force: true });
   });
-  const customer = (
-    db.prepare('SELECT id FROM users WHERE email = ?').get(DEMO.customer.email) as { id: string }
-  ).id;
+  const { id: customer } = await database.query
+    .selectFrom('users')
+    .select('id')
+    .where('email', '=', DEMO.customer.email)
+    .executeTakeFirstOrThrow();
   const subscriptions = new Subscriptions(database, fixedClock);
   await subscriptions.add(customer, { kind: 'fcm', address: 'phone' });
   let now = 0;
@@ -54,11 +56,12 @@ async function scripted(answers: (delivery: Delivery) => Outcome) {
     secondPhone: () => subscriptions.add(customer, { kind: 'fcm', address: 'tablet' }),
     /** The demo member's phone. */
     memberPhone: async () => {
-      const member = db
-        .prepare('SELECT id FROM users WHERE email = ?')
-        .pluck()
-        .get(DEMO.member.email) as string;
-      await subscriptions.add(member, { kind: 'fcm', address: 'member-phone' });
+      const member = await database.query
+        .selectFrom('users')
+        .select('id')
+        .where('email', '=', DEMO.member.email)
+        .executeTakeFirstOrThrow();
+      await subscriptions.add(member.id, { kind: 'fcm', address: 'member-phone' });
     },
     tries,
     /** Moves the sender's clock to `at` and lets it look, as its timer would. */

@@ -136,7 +136,7 @@ async function outage(): Promise<void> {
   const start = Date.now();
   let virtual = 0;
   const clock = () => new Date(start + virtual);
-  const { db, database } = await prepareDatabase(dataDir, {
+  const { database } = await prepareDatabase(dataDir, {
     demo: {
       customer: { email: 'budi@outage.example', password: 'x'.repeat(8) },
       member: { email: 'sari@outage.example', password: 'y'.repeat(8) },
@@ -148,6 +148,8 @@ async function outage(): Promise<void> {
   const orders = new Orders(business, clock);
   const subscriptions = new Subscriptions(database, clock);
   const product = (await new Catalogue(database).product(1))!;
+  // The made customers go straight into the SQLite file: the measurement is of the sender.
+  const db = database.sqlite!;
   const insertUser = db.prepare(
     `INSERT INTO users (id, nama, email, password_hash, created_at) VALUES (?, ?, ?, '-', '')`,
   );

@@ -122,8 +122,7 @@ function openSqlite(dataDir: string, options: OpenOptions): OpenedDatabase {
     raw.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
     raw.pragma('journal_mode = WAL');
     raw.pragma('foreign_keys = ON');
-    const fresh = (raw.pragma('user_version', { simple: true }) as number) === 0;
-    migrateSqlite(raw);
+    const fresh = migrateSqlite(raw);
     const query = new Kysely<Tables>({ dialect: new ImmediateSqliteDialect(raw) });
     return { database: new Database('sqlite', query, raw), fresh };
   } catch (error) {

@@ -251,18 +251,29 @@ const MIGRATIONS: readonly string[] = [
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
 
-export function migrate(db: Database.Database): void {
-  const current = db.pragma('user_version', { simple: true }) as number;
-  if (current > SCHEMA_VERSION) {
-    throw new Error(
-      `The database has schema version ${current}, newer than this server's ${SCHEMA_VERSION}.`,
-    );
-  }
-  for (let version = current; version < SCHEMA_VERSION; version += 1) {
-    const step = MIGRATIONS[version] ?? '';
-    db.transaction(() => {
-      db.exec(step);
-      db.pragma(`user_version = ${version + 1}`);
-    }).immediate();
+/**
+ * Takes the steps the file has not taken yet, each in a write transaction of its own that reads
+ * the file's version under the write lock, so that processes starting at once on a new file take
+ * every step once. Returns whether this call created the schema.
+ */
+export function migrate(db: Database.Database): boolean {
+  let created = false;
+  for (;;) {
+    const done = db
+      .transaction(() => {
+        const current = db.pragma('user_version', { simple: true }) as number;
+        if (current > SCHEMA_VERSION) {
+          throw new Error(
+            `The database has schema version ${current}, newer than this server's ${SCHEMA_VERSION}.`,
+          );
+        }
+        if (current === SCHEMA_VERSION) return true;
+        db.exec(MIGRATIONS[current] ?? '');
+        db.pragma(`user_version = ${current + 1}`);
+        if (current === 0) created = true;
+        return false;
+      })
+      .immediate();
+    if (done) return created;
   }
 }

@@ -1,4 +1,4 @@
-import type { Database } from './engine.js';
+import type { Database, WriteTransaction } from './engine.js';
 import { addDays, type Clock } from '../clock.js';
 import type { DemoAccounts } from '../settings.js';
 import { Carts } from '../domain/cart.js';
@@ -165,7 +165,7 @@ const BUSINESS: Record<string, string> = {
 };
 
 /** The business's catalogue and texts: the same in every installation. */
-export async function seedCatalogue(database: Database): Promise<void> {
+export async function seedCatalogue(database: Database, within?: WriteTransaction): Promise<void> {
   await database.write(async (trx) => {
     // In this order: the ids follow it (weight packages first, then piece products).
     await trx
@@ -212,7 +212,7 @@ export async function seedCatalogue(database: Database): Promise<void> {
       .insertInto('business')
       .values(Object.entries(BUSINESS).map(([key, value]) => ({ key, value })))
       .execute();
-  });
+  }, within);
 }
 
 interface DemoOrder {
@@ -298,24 +298,31 @@ export async function seedDemo(
   database: Database,
   accounts: DemoAccounts,
   clock: Clock,
+  within?: WriteTransaction,
 ): Promise<void> {
   const users = new Users(database, clock);
-  const customer = await users.create({
-    nama: 'Budi Santoso',
-    alamat: 'Jl. Kemang Raya No. 12\nBangka, Mampang Prapatan, Jakarta Selatan',
-    email: accounts.customer.email,
-    no_hp: '081234567890',
-    password: accounts.customer.password,
-  });
-  const member = await users.create({
-    nama: 'Sari Wulandari',
-    alamat: 'Jl. Dago No. 88\nCoblong, Bandung',
-    email: accounts.member.email,
-    no_hp: '085712345678',
-    password: accounts.member.password,
-    member: true,
-    saldoKg: MEMBER_QUOTA_KG,
-  });
+  const customer = await users.create(
+    {
+      nama: 'Budi Santoso',
+      alamat: 'Jl. Kemang Raya No. 12\nBangka, Mampang Prapatan, Jakarta Selatan',
+      email: accounts.customer.email,
+      no_hp: '081234567890',
+      password: accounts.customer.password,
+    },
+    within,
+  );
+  const member = await users.create(
+    {
+      nama: 'Sari Wulandari',
+      alamat: 'Jl. Dago No. 88\nCoblong, Bandung',
+      email: accounts.member.email,
+      no_hp: '085712345678',
+      password: accounts.member.password,
+      member: true,
+      saldoKg: MEMBER_QUOTA_KG,
+    },
+    within,
+  );
   if (!customer || !member) throw new Error('The two demo accounts need two different e-mails.');
 
   const now = clock();
@@ -395,5 +402,5 @@ export async function seedDemo(
         await orders.moveToStage(id, demo.stage, trx);
       }
     }
-  });
+  }, within);
 }

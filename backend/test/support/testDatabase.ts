@@ -1,9 +1,8 @@
 import pg from 'pg';
-import { startCluster } from '../../../scripts/postgres-cluster.mjs';
+import { newTestDatabase, ON_POSTGRES } from '../harness.js';
 
 /** The engine the backend tests run on: `TEST_DATABASE=postgres`, else SQLite. */
-export const TEST_ENGINE: 'sqlite' | 'postgres' =
-  process.env.TEST_DATABASE?.trim() === 'postgres' ? 'postgres' : 'sqlite';
+export const TEST_ENGINE: 'sqlite' | 'postgres' = ON_POSTGRES ? 'postgres' : 'sqlite';
 
 export interface TestPostgres {
   /** `postgres://...` of a database of the caller's own, empty. */
@@ -13,20 +12,12 @@ export interface TestPostgres {
 }
 
 /**
- * A PostgreSQL database of its own for a test file when the tests run on PostgreSQL; undefined
- * on SQLite. It starts a throwaway cluster for the file; with a cluster shared by the whole run
- * only this function changes (a new database in that cluster, nothing to stop).
+ * A PostgreSQL database of its own for a test file when the tests run on PostgreSQL (a new
+ * database in the run's cluster); undefined on SQLite.
  */
-export async function testPostgres(name: string): Promise<TestPostgres | undefined> {
-  if (TEST_ENGINE !== 'postgres') return undefined;
-  const cluster = await startCluster();
-  try {
-    const url = await cluster.createDatabase(`${name}_${process.pid}`);
-    return { url, release: () => cluster.stop() };
-  } catch (error) {
-    await cluster.stop();
-    throw error;
-  }
+export async function testPostgres(): Promise<TestPostgres | undefined> {
+  const url = await newTestDatabase();
+  return url ? { url, release: () => Promise.resolve() } : undefined;
 }
 
 /**
