@@ -6,7 +6,6 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Db } from '../src/db/database.js';
 import { openDatabaseOf, type Database } from '../src/db/engine.js';
 import { ChangeFeed } from '../src/console/feed.js';
 import { CONSOLE_POLICY } from '../src/console/page.js';
@@ -19,6 +18,8 @@ import {
   kiloBody,
   listening,
   movableClock,
+  newTestDatabase,
+  openSameDatabase,
   useServer,
 } from './harness.js';
 
@@ -32,14 +33,11 @@ const api = useServer({
 const OWNER = { email: 'pemilik@laundry.example', password: 'pemilik-rahasia' };
 const COURIER = { email: 'kurir@laundry.example', password: 'kurir-rahasia' };
 
-/** The business's side on its own connection to the file, as the admin command works. */
+/** The business's side on its own connection to the database, as the admin command works. */
 let otherDatabase: Database;
-/** Its SQLite handle, for the console's own tables. */
-let otherDb: Db;
 let other: Orders;
 beforeAll(async () => {
-  otherDatabase = (await openDatabaseOf({ dataDir: api.dataDir })).database;
-  otherDb = otherDatabase.sqlite!;
+  otherDatabase = await openSameDatabase(api);
   other = new Orders(otherDatabase, fixedClock);
   const staff = new Staff(otherDatabase, fixedClock);
   await staff.add(OWNER.email, 'owner', OWNER.password);
@@ -104,9 +102,10 @@ describe('console sessions', () => {
       /^rinsova_console=[A-Za-z0-9_-]{43}; Path=\/console\/; HttpOnly; SameSite=Strict; Max-Age=7200$/,
     );
     const token = setCookie.split(';')[0]!.split('=')[1]!;
-    const stored = otherDb.prepare('SELECT token_hash FROM staff_sessions').all() as {
-      token_hash: string;
-    }[];
+    const stored = await otherDatabase.query
+      .selectFrom('staff_sessions')
+      .select('token_hash')
+      .execute();
     expect(stored.length).toBeGreaterThan(0);
     expect(stored.map((row) => row.token_hash)).not.toContain(token);
   });
@@ -366,16 +365,20 @@ describe('console orders', () => {
     expect(new Set(refused.map((a) => `${a.code} ${String(a.body.message)}`))).toEqual(
       new Set(['409 Pesanan sudah berubah, muat ulang']),
     );
-    const logged = otherDb
-      .prepare(
-        `SELECT COUNT(*) AS n FROM staff_audit WHERE order_id = ? AND action = 'hitung ulang'`,
-      )
-      .get(orderId) as { n: number };
-    expect(logged.n).toBe(1);
-    const events = otherDb
-      .prepare(`SELECT COUNT(*) AS n FROM order_events WHERE order_id = ? AND kind = 'recount'`)
-      .get(orderId) as { n: number };
-    expect(events.n).toBe(1);
+    const logged = await otherDatabase.query
+      .selectFrom('staff_audit')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('order_id', '=', orderId)
+      .where('action', '=', 'hitung ulang')
+      .executeTakeFirstOrThrow();
+    expect(Number(logged.n)).toBe(1);
+    const events = await otherDatabase.query
+      .selectFrom('order_events')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('order_id', '=', orderId)
+      .where('kind', '=', 'recount')
+      .executeTakeFirstOrThrow();
+    expect(Number(events.n)).toBe(1);
   });
 
   it('sees a change made by another process as changed (the admin command)', async () => {
@@ -432,7 +435,10 @@ describe('console orders', () => {
 describe('the live board', () => {
   it('tells a change whose id is seen after a later one (PostgreSQL commits out of id order), once', async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'rinsova-feed-'));
-    const { database } = await openDatabaseOf({ dataDir });
+    const { database } = await openDatabaseOf({
+      dataDir,
+      databaseUrl: await newTestDatabase(),
+    });
     const feed = new ChangeFeed(database, 60_000, 60_000);
     try {
       await feed.whenReady();
@@ -543,11 +549,11 @@ describe('the admin command beside the console', () => {
       email: 'baru@laundry.example',
       role: 'courier',
     });
-    const stored = otherDb
-      .prepare(`SELECT password_hash FROM staff WHERE email = 'baru@laundry.example'`)
-      .get() as {
-      password_hash: string;
-    };
+    const stored = await otherDatabase.query
+      .selectFrom('staff')
+      .select('password_hash')
+      .where('email', '=', 'baru@laundry.example')
+      .executeTakeFirstOrThrow();
     expect(stored.password_hash).toMatch(/^scrypt\$/);
     expect(await admin({}, 'staff', 'remove', email)).toMatchObject({ code: 0 });
     expect((await send('GET', '/me', { cookie })).code).toBe(401);
@@ -648,9 +654,13 @@ describe('the catalogue, for the owner', () => {
       (after.list_paket as { product_name: string }[]).map((p) => p.product_name),
     ).not.toContain('Karpet Uji');
     // Retired, the row stays for the orders that name it.
-    expect(otherDb.prepare('SELECT name FROM products WHERE id = ?').get(jas.id)).toEqual({
-      name: 'Karpet Uji',
-    });
+    expect(
+      await otherDatabase.query
+        .selectFrom('products')
+        .select('name')
+        .where('id', '=', jas.id)
+        .executeTakeFirst(),
+    ).toEqual({ name: 'Karpet Uji' });
     const audit = await send('GET', '/audit', { cookie: owner });
     expect((audit.body.entries as { action: string }[]).map((e) => e.action)).toEqual(
       expect.arrayContaining(['katalog: ubah', 'katalog: tambah', 'katalog: pensiunkan']),
@@ -831,9 +841,12 @@ describe('time slots and vouchers, for the owner', () => {
       kiloBody(id, { jam_delivery: '19:00 - 21:00', catatan: 'lain' }),
     );
     expect(refused.status).toBe('Gagal');
-    expect(
-      otherDb.prepare('SELECT COUNT(*) AS n FROM time_slots WHERE id = ?').get(slot.id),
-    ).toEqual({ n: 1 });
+    const kept = await otherDatabase.query
+      .selectFrom('time_slots')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('id', '=', slot.id)
+      .executeTakeFirstOrThrow();
+    expect(Number(kept.n)).toBe(1);
   });
 
   it('keeps vouchers by code: a new one gives its discount, a retired one is unknown to new orders', async () => {

@@ -2,9 +2,8 @@ import { Value } from '@sinclair/typebox/value';
 import type { TSchema } from '@sinclair/typebox';
 import { describe, expect, it } from 'vitest';
 import { ENDPOINTS, type EndpointName } from '../../contract/api.js';
-import { openDatabaseOf } from '../src/db/engine.js';
 import { Orders } from '../src/domain/orders.js';
-import { checkoutBody, DEMO, kiloBody, pieceBody, useServer } from './harness.js';
+import { checkoutBody, DEMO, kiloBody, openSameDatabase, pieceBody, useServer } from './harness.js';
 
 const api = useServer();
 
@@ -81,7 +80,7 @@ describe('the rejection reason in the order detail', () => {
     const { id } = await api.newCustomer();
     const placed = await api.post('/api/orderitems', kiloBody(id));
     const orderId = Number(placed.order_id);
-    const { database } = await openDatabaseOf({ dataDir: api.dataDir });
+    const database = await openSameDatabase(api);
     const business = new Orders(database, () => new Date());
     const confirm = () =>
       api.post('/api/konfirmasipembayaran', {

@@ -3,11 +3,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Db } from '../src/db/database.js';
-import { openDatabaseOf, type Database } from '../src/db/engine.js';
+import type { Database } from '../src/db/engine.js';
 import { Orders } from '../src/domain/orders.js';
 import { DEFAULT_PUSH } from '../src/settings.js';
-import { fixedClock, kiloBody, startServer } from './harness.js';
+import { fixedClock, kiloBody, openSameDatabase, startServer } from './harness.js';
 import { eventually, startPushService, type PushService } from './support/pushService.js';
 
 /** A throwaway service account whose token endpoint is the local stand-in. */
@@ -36,9 +35,8 @@ let fcm: PushService;
 let server: Awaited<ReturnType<typeof startServer>>;
 let accountDir: string;
 let business: Orders;
+/** A second connection to the server's database, for the business and reading the outbox. */
 let database: Database;
-/** Its SQLite handle, for reading the subscriptions and the outbox. */
-let db: Db;
 let tokensIssued = 0;
 
 /** Checks the signed assertion as Google's token endpoint would: RS256 by the account's key. */
@@ -109,8 +107,7 @@ beforeAll(async () => {
       fcmEndpoint: `${fcm.url}/`,
     },
   });
-  database = (await openDatabaseOf({ dataDir: server.dataDir })).database;
-  db = database.sqlite!;
+  database = await openSameDatabase(server);
   business = new Orders(database, fixedClock);
 });
 afterAll(async () => {
@@ -179,14 +176,14 @@ describe('FCM for the phones', () => {
     expect(await eventually(() => sentTo('phone-shared').length >= 1)).toBe(true);
     // The first customer's event is done with once it finds no subscription left.
     expect(
-      await eventually(
-        () =>
-          (
-            db.prepare('SELECT count(*) AS n FROM order_events WHERE done = 0').get() as {
-              n: number;
-            }
-          ).n === 0,
-      ),
+      await eventually(async () => {
+        const row = await database.query
+          .selectFrom('order_events')
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .where('done', '=', 0)
+          .executeTakeFirstOrThrow();
+        return Number(row.n) === 0;
+      }),
     ).toBe(true);
     expect(sentTo('phone-shared').map((m) => (m.data as { order_id: string }).order_id)).toEqual([
       String(second.order),
@@ -196,13 +193,15 @@ describe('FCM for the phones', () => {
   it('removes a token that FCM reports UNREGISTERED', async () => {
     const { id, order } = await customerOnPhone('gone-phone');
     await business.recount(order, 4);
-    const held = () =>
-      (
-        db.prepare('SELECT count(*) AS n FROM push_subscriptions WHERE user_id = ?').get(id) as {
-          n: number;
-        }
-      ).n;
-    expect(await eventually(() => held() === 0)).toBe(true);
+    const held = async () => {
+      const row = await database.query
+        .selectFrom('push_subscriptions')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('user_id', '=', id)
+        .executeTakeFirstOrThrow();
+      return Number(row.n);
+    };
+    expect(await eventually(async () => (await held()) === 0)).toBe(true);
     expect(sentTo('gone-phone')).toHaveLength(1);
   });
 });

@@ -169,15 +169,25 @@ describe('the outbox', () => {
 
 describe('the order list index', () => {
   it('serves the filter and the newest-first order from the index alone', async () => {
-    const plan = (
-      await sql<{
-        detail: string;
-      }>`EXPLAIN QUERY PLAN ${listQuery('0'.repeat(32), 'Belum Lunas')}`.execute(
-        admin.database.query,
-      )
-    ).rows.map((step) => step.detail);
-    expect(plan).toEqual([expect.stringContaining('USING COVERING INDEX orders_listed')]);
-    expect(plan.join('\n')).not.toMatch(/TEMP B-TREE|SCAN/);
+    const query = listQuery('0'.repeat(32), 'Belum Lunas');
+    if (admin.database.engine === 'sqlite') {
+      const plan = (
+        await sql<{ detail: string }>`EXPLAIN QUERY PLAN ${query}`.execute(admin.database.query)
+      ).rows.map((step) => step.detail);
+      expect(plan).toEqual([expect.stringContaining('USING COVERING INDEX orders_listed')]);
+      expect(plan.join('\n')).not.toMatch(/TEMP B-TREE|SCAN/);
+      return;
+    }
+    // PostgreSQL reads a table this small whole, whatever its indexes: with that way barred, the
+    // plan shows whether the index alone can serve the filter and the order.
+    const plan = await admin.database.write(async (trx) => {
+      await sql`SET LOCAL enable_seqscan = off`.execute(trx);
+      return (await sql<{ 'QUERY PLAN': string }>`EXPLAIN ${query}`.execute(trx)).rows.map(
+        (step) => step['QUERY PLAN'],
+      );
+    });
+    expect(plan[0]).toMatch(/^Index Only Scan (Backward )?using orders_listed on orders/);
+    expect(plan.join('\n')).not.toMatch(/Sort|Filter|Seq Scan|Bitmap/);
   });
 
   it('puts each order under exactly one filter, newest first (the later id first on a tie)', async () => {

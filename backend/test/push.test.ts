@@ -3,8 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Db } from '../src/db/database.js';
-import { openDatabaseOf, type Database } from '../src/db/engine.js';
+import type { Database } from '../src/db/engine.js';
 import { Orders } from '../src/domain/orders.js';
 import { buildServer } from '../src/server.js';
 import { DEFAULT_PUSH, type PushSettings } from '../src/settings.js';
@@ -17,6 +16,7 @@ import {
   kiloBody,
   movableClock,
   newTestDatabase,
+  openSameDatabase,
   startServer,
   useServer,
   type Api,
@@ -43,13 +43,11 @@ const strict = useServer({ push: { ...DEFAULT_PUSH } });
 let service: PushService;
 /** A second connection to the server's database: the business's side, as the admin command. */
 let business: Orders;
+/** Its connection, also for reading the subscriptions and the outbox. */
 let businessDatabase: Database;
-/** Its SQLite handle, for reading the subscriptions and the outbox. */
-let businessDb: Db;
 beforeAll(async () => {
   service = await startPushService();
-  businessDatabase = (await openDatabaseOf({ dataDir: api.dataDir })).database;
-  businessDb = businessDatabase.sqlite!;
+  businessDatabase = await openSameDatabase(api);
   business = new Orders(businessDatabase, fixedClock);
 });
 afterAll(async () => {
@@ -95,10 +93,13 @@ const note = (orderId: number, body: string) => ({
   url: `./?order=${orderId}`,
 });
 
-function subscriptionsOf(userId: string): { address: string }[] {
-  return businessDb
-    .prepare('SELECT address FROM push_subscriptions WHERE user_id = ? ORDER BY seq')
-    .all(userId) as { address: string }[];
+function subscriptionsOf(userId: string): Promise<{ address: string }[]> {
+  return businessDatabase.query
+    .selectFrom('push_subscriptions')
+    .select('address')
+    .where('user_id', '=', userId)
+    .orderBy('seq')
+    .execute();
 }
 
 function verifiesVapid(authorization: string, publicKey: string, audience: string): boolean {
@@ -290,20 +291,24 @@ describe('push/subscribe', () => {
     // Subscribing 1 again renews it; the sixth then pushes out the oldest, which is 2.
     await subscribe(first.id, 1);
     await subscribe(first.id, 6);
-    expect(subscriptionsOf(first.id).map((s) => s.address)).toEqual([3, 4, 5, 1, 6].map(endpoint));
+    expect((await subscriptionsOf(first.id)).map((s) => s.address)).toEqual(
+      [3, 4, 5, 1, 6].map(endpoint),
+    );
 
     // A second customer on the same browser takes its subscription over.
     await subscribe(second.id, 6);
-    expect(subscriptionsOf(first.id).map((s) => s.address)).toEqual([3, 4, 5, 1].map(endpoint));
-    expect(subscriptionsOf(second.id).map((s) => s.address)).toEqual([endpoint(6)]);
+    expect((await subscriptionsOf(first.id)).map((s) => s.address)).toEqual(
+      [3, 4, 5, 1].map(endpoint),
+    );
+    expect((await subscriptionsOf(second.id)).map((s) => s.address)).toEqual([endpoint(6)]);
 
     // Unsubscribing what another customer holds changes nothing; one's own goes.
     const off = (userId: string, n: number) =>
       api.post('/api/push/unsubscribe', { user_id: userId, endpoint: endpoint(n) });
     expect((await off(first.id, 6)).status).toBe('Success');
-    expect(subscriptionsOf(second.id)).toHaveLength(1);
+    expect(await subscriptionsOf(second.id)).toHaveLength(1);
     expect((await off(second.id, 6)).status).toBe('Success');
-    expect(subscriptionsOf(second.id)).toHaveLength(0);
+    expect(await subscriptionsOf(second.id)).toHaveLength(0);
 
     // The phone's token: by the login, then off by unsubscribe.
     await api.post('/api/login', {
@@ -311,9 +316,9 @@ describe('push/subscribe', () => {
       password: first.password,
       fcm_token: 'phone-1',
     });
-    expect(subscriptionsOf(first.id).map((s) => s.address)).toContain('phone-1');
+    expect((await subscriptionsOf(first.id)).map((s) => s.address)).toContain('phone-1');
     await api.post('/api/push/unsubscribe', { user_id: first.id, fcm_token: 'phone-1' });
-    expect(subscriptionsOf(first.id).map((s) => s.address)).not.toContain('phone-1');
+    expect((await subscriptionsOf(first.id)).map((s) => s.address)).not.toContain('phone-1');
   });
 });
 
@@ -441,19 +446,22 @@ describe('the sender', () => {
     service.plan(customer.path, status);
     const order = await placeOrder(customer.id);
     await business.recount(order, 4);
-    expect(await eventually(() => subscriptionsOf(customer.id).length === 0)).toBe(true);
+    expect(await eventually(async () => (await subscriptionsOf(customer.id)).length === 0)).toBe(
+      true,
+    );
     await business.moveToStage(order, 'proses cuci');
     const before = service.to(customer.path).length;
     // The next event finds no subscription and is done with.
     expect(
-      await eventually(
-        () =>
-          (
-            businessDb
-              .prepare('SELECT count(*) AS n FROM order_events WHERE order_id = ? AND done = 0')
-              .get(order) as { n: number }
-          ).n === 0,
-      ),
+      await eventually(async () => {
+        const row = await businessDatabase.query
+          .selectFrom('order_events')
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .where('order_id', '=', order)
+          .where('done', '=', 0)
+          .executeTakeFirstOrThrow();
+        return Number(row.n) === 0;
+      }),
     ).toBe(true);
     expect(service.to(customer.path)).toHaveLength(before);
   });
@@ -500,8 +508,7 @@ describe('the outbox across stops', () => {
   it('drops an event older than the setting instead of telling it late', async () => {
     const time = movableClock();
     const server = await startServer({ push: settings, clock: time.clock });
-    const otherDatabase = (await openDatabaseOf({ dataDir: server.dataDir })).database;
-    const other = otherDatabase.sqlite!;
+    const otherDatabase = await openSameDatabase(server);
     try {
       const customer = (
         await server.app.inject({
@@ -521,15 +528,16 @@ describe('the outbox across stops', () => {
       await new Orders(otherDatabase, time.clock).recount(8, 3);
       expect(await eventually(() => service.to('/push/late').length > 0)).toBe(true);
       time.advance(24 * 60 * 60_000 + 1);
-      const state = () =>
+      const state = async () =>
         (
-          other
-            .prepare("SELECT done FROM order_events WHERE kind = 'recount' AND order_id = 8")
-            .get() as {
-            done: number;
-          }
+          await otherDatabase.query
+            .selectFrom('order_events')
+            .select('done')
+            .where('kind', '=', 'recount')
+            .where('order_id', '=', 8)
+            .executeTakeFirstOrThrow()
         ).done;
-      expect(await eventually(() => state() === 2)).toBe(true);
+      expect(await eventually(async () => (await state()) === 2)).toBe(true);
       // The service is back: the next change arrives, the dropped one never does.
       service.plan('/push/late', 201);
       await new Orders(otherDatabase, time.clock).moveToStage(8, 'proses cuci');
@@ -571,7 +579,7 @@ describe('the outbox across stops', () => {
         payload: { user_id: customer, subscription: browser.json },
       });
       service.plan('/push/stopped', 'hang');
-      const other = (await openDatabaseOf({ dataDir })).database;
+      const other = await openSameDatabase({ dataDir, databaseUrl });
       await new Orders(other, fixedClock).recount(8, 3.5);
       await other.close();
       expect(await eventually(() => service.to('/push/stopped').length === 1)).toBe(true);

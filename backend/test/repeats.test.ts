@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openDatabaseOf, type Database } from '../src/db/engine.js';
+import type { Database } from '../src/db/engine.js';
 import { Users } from '../src/domain/users.js';
 import type { Envelope } from '../src/http/envelope.js';
 import {
@@ -9,6 +9,7 @@ import {
   kiloBody,
   listening,
   movableClock,
+  openSameDatabase,
   pieceBody,
   useServer,
 } from './harness.js';
@@ -20,7 +21,7 @@ let url: string;
 let database: Database;
 beforeAll(async () => {
   url = (await listening(api.app)).url;
-  database = (await openDatabaseOf({ dataDir: api.dataDir })).database;
+  database = await openSameDatabase(api);
 });
 afterAll(() => database.close());
 

@@ -1,9 +1,15 @@
 import { describe, expect, it } from 'vitest';
-import { openDatabaseOf } from '../src/db/engine.js';
 import { Staff } from '../src/domain/staff.js';
 import type { Envelope } from '../src/http/envelope.js';
 import { DEFAULT_LIMITS } from '../src/settings.js';
-import { fixedClock, kiloBody, listening, movableClock, useServer } from './harness.js';
+import {
+  fixedClock,
+  kiloBody,
+  listening,
+  movableClock,
+  openSameDatabase,
+  useServer,
+} from './harness.js';
 
 const DAY_MS = 24 * 3600_000;
 const time = movableClock();
@@ -27,7 +33,7 @@ let ownerAdded = false;
 /** Saves a voucher as the owner's console does (a fresh session: the clock may have moved days). */
 async function saveVoucher(body: Record<string, unknown>) {
   if (!ownerAdded) {
-    const { database } = await openDatabaseOf({ dataDir: api.dataDir });
+    const database = await openSameDatabase(api);
     await new Staff(database, fixedClock).add(OWNER.email, 'owner', OWNER.password);
     await database.close();
     ownerAdded = true;
@@ -67,7 +73,7 @@ async function order(userId: string, voucher: string, overrides: Record<string, 
 }
 
 async function ordersWith(code: string, userId: string): Promise<number> {
-  const { database } = await openDatabaseOf({ dataDir: api.dataDir });
+  const database = await openSameDatabase(api);
   try {
     const row = await database.query
       .selectFrom('orders')
