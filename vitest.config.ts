@@ -13,7 +13,7 @@ export default defineConfig({
       {
         test: {
           name: 'build',
-          include: ['scripts/**/*.test.ts', 'contract/**/*.test.ts'],
+          include: ['scripts/**/*.test.ts', 'contract/**/*.test.ts', 'console/**/*.test.ts'],
           environment: 'node',
         },
       },

@@ -127,6 +127,20 @@ describe('variants', () => {
     expect(overlays.loadingOpen).toBe(0);
   });
 
+  it('shows an indicator for an unasked reload only when the slot holds none', async () => {
+    for (const alreadyShown of [false, true]) {
+      const { backend, overlays, slot, run } = setup();
+      backend.succeed('GET get_faq/', {}, 100);
+      if (alreadyShown) slot.show();
+      const done = run({ indicator: 'showUnlessShown' });
+      expect(overlays.loadingShown).toBe(1);
+      expect(overlays.loadingOpen).toBe(1);
+      await vi.advanceTimersByTimeAsync(100);
+      await done;
+      expect(overlays.loadingOpen).toBe(0);
+    }
+  });
+
   it('closes whichever indicator the slot holds, even one a later request opened', async () => {
     const { backend, overlays, run } = setup();
     backend.succeed('GET get_faq/', {}, 100);

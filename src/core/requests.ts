@@ -51,6 +51,11 @@ export type IndicatorMode =
   | 'show'
   /** Show none of its own, but close the one the slot holds when the answer or failure comes. */
   | 'closeOnly'
+  /**
+   * A reload the customer did not ask for (a notification came): show the indicator unless the
+   * slot already shows one (a load under way), which stays the only one; close on any ending.
+   */
+  | 'showUnlessShown'
   /** Neither show nor close. */
   | 'none';
 
@@ -94,7 +99,7 @@ export class Requests {
 
   async run(slot: IndicatorSlot, request: BackendRequest): Promise<RequestOutcome> {
     const indicator = request.indicator ?? 'show';
-    if (indicator === 'show') slot.show();
+    if (indicator === 'show' || (indicator === 'showUnlessShown' && !slot.showing)) slot.show();
 
     const answer = await this.exchange(request);
     if (indicator !== 'none') slot.close();

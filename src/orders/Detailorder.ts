@@ -119,8 +119,7 @@ export class Detailorder {
    */
   refresh(): Promise<void> {
     if (this.pelanggan_id === undefined) return Promise.resolve();
-    const indicator = this.context.indicator.showing ? 'closeOnly' : 'show';
-    return this.getDetailOrder(this.order_id, this.pelanggan_id, indicator);
+    return this.getDetailOrder(this.order_id, this.pelanggan_id, 'showUnlessShown');
   }
 
   async getDetailOrder(

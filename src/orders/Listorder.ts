@@ -77,10 +77,9 @@ export class Listorder {
    * order into or out of a filter's list.
    */
   orderChanged(_orderId: string): void {
-    void this.context.store.get('user_id').then((userId) =>
-      // The indicator already shown (a load under way) stays the only one.
-      this.getListOrder(userId, this.context.indicator.showing ? 'closeOnly' : 'show'),
-    );
+    void this.context.store
+      .get('user_id')
+      .then((userId) => this.getListOrder(userId, 'showUnlessShown'));
   }
 
   async getListOrder(
