@@ -18,7 +18,6 @@ const Texts = {
   subscription: 'Langganan notifikasi tidak valid',
   https: 'Alamat langganan notifikasi harus https',
   keys: 'Kunci langganan notifikasi tidak valid',
-  token: 'Token notifikasi tidak valid',
 } as const;
 
 const MAX_ENDPOINT = 2048;
