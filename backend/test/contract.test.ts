@@ -203,7 +203,7 @@ describe('the members checked before the handler', () => {
 
 describe('the checks that wait for a lookup', () => {
   const UNKNOWN = '0123456789abcdef0123456789abcdef';
-  type Case = [string, string, (id: string) => Record<string, unknown>, string | RegExp];
+  type Case = [string, string, (id: string) => Record<string, unknown>, string];
   // Each body fails a check of its form and, first in the handler, a lookup (or the clock).
   const cases: Case[] = [
     [
@@ -229,7 +229,7 @@ describe('the checks that wait for a lookup', () => {
       'a weight under the minimum',
       'orderitems',
       (id) => kiloBody(id, { berat: 0.5, pcs: 'x' }),
-      /^Berat minimal/,
+      'Berat minimal 3 kg untuk paket Cuci Kering Setrika',
     ],
     [
       'an unknown piece product',
@@ -260,9 +260,10 @@ describe('the checks that wait for a lookup', () => {
 
   it.each(cases)('refuses %s first (%s)', async (_what, name, build, message) => {
     const { id } = await api.newCustomer();
-    const answer = await api.post(`/api/${name}`, build(id));
-    expect(answer.status).toBe('Gagal');
-    expect(answer.message).toMatch(message);
+    expect(await api.post(`/api/${name}`, build(id))).toEqual({
+      status: 'Gagal',
+      message,
+    });
   });
 
   it('refuses a wrong filter only for a known customer', async () => {
