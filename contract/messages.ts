@@ -18,3 +18,6 @@ export const Messages = {
 /** `status` of every refusal; the app compares "Success" only. */
 export const REFUSED = 'Gagal';
 export const SUCCESS = 'Success';
+
+/** Added to a field's refusal when its text holds a character that cannot be stored. */
+export const BAD_CHARACTER = 'mengandung karakter yang tidak valid';

@@ -199,3 +199,75 @@ describe('the members checked before the handler', () => {
     },
   );
 });
+
+describe('the checks that wait for a lookup', () => {
+  const UNKNOWN = '0123456789abcdef0123456789abcdef';
+  type Case = [string, string, (id: string) => Record<string, unknown>, string];
+  // Each body fails a check of its form and, first in the handler, a lookup (or the clock).
+  const cases: Case[] = [
+    [
+      'an unknown customer',
+      'editprofil',
+      () => ({ user_id: UNKNOWN, nama: [] }),
+      'Pengguna tidak ditemukan',
+    ],
+    ['a wrong name', 'editprofil', (id) => ({ user_id: id, nama: [] }), 'Nama tidak valid'],
+    [
+      "an order not the customer's",
+      'konfirmasipembayaran',
+      (id) => ({ user_id: id, order_id: 99999, dari_bank: '', nominal: 'x' }),
+      'Pesanan tidak ditemukan',
+    ],
+    [
+      'an unknown package',
+      'orderitems',
+      (id) => kiloBody(id, { product_id: 99999, lat: 'x' }),
+      'Paket tidak ditemukan',
+    ],
+    [
+      'a weight under the minimum',
+      'orderitems',
+      (id) => kiloBody(id, { berat: 0.5, pcs: 'x' }),
+      'Berat minimal 3 kg untuk paket Cuci Kering Setrika',
+    ],
+    [
+      'an unknown piece product',
+      'orderitems',
+      (id) => ({ ...pieceBody(id, 99999, 0) }),
+      'Produk tidak ditemukan',
+    ],
+    ['a piece count', 'orderitems', (id) => ({ ...pieceBody(id, 5, 0) }), 'Jumlah minimal 1'],
+    [
+      'a pickup day already past',
+      'checkout',
+      (id) => checkoutBody(id, { tgl_kirim: '2026-06-14', jam_kirim: '25:00' }),
+      'Tanggal jemput tidak boleh sebelum hari ini',
+    ],
+    [
+      'a member order of another kind',
+      'orderitemsmember',
+      () => ({ tipe: 'paket', pelanggan_id: UNKNOWN }),
+      'Pesanan member hanya untuk cuci kiloan',
+    ],
+    [
+      'push turned off',
+      'push/subscribe',
+      (id) => ({ user_id: id, fcm_token: [] }),
+      'Notifikasi tidak tersedia di server ini',
+    ],
+  ];
+
+  it.each(cases)('refuses %s first (%s)', async (_what, name, build, message) => {
+    const { id } = await api.newCustomer();
+    expect(await api.post(`/api/${name}`, build(id))).toEqual({
+      status: 'Gagal',
+      message,
+    });
+  });
+
+  it('refuses a wrong filter only for a known customer', async () => {
+    const { id } = await api.newCustomer();
+    expect((await api.get(`/api/listorder/${UNKNOWN}/x`)).message).toBe('Pengguna tidak ditemukan');
+    expect((await api.get(`/api/listorder/${id}/x`)).message).toBe('Filter pesanan tidak dikenal');
+  });
+});

@@ -1,6 +1,8 @@
 import type { ScreenContext } from '../core/context';
 import { FAILURE_TEXT } from '../core/overlays';
+import type { Profile } from '../../contract/api';
 import { endpoint, type Envelope, firstRecord, type IndicatorMode } from '../core/requests';
+import type { Received } from '../ordering/records';
 
 /**
  * Copies the membership status and quota of a `profil/` answer into the device store, where the
@@ -13,7 +15,7 @@ export function keepMembership(
   answer: Envelope,
   userId: string | number | null,
 ): void {
-  const record = firstRecord(answer.list);
+  const record = firstRecord<Profile>(answer.list);
   if (!record || userId === null) return;
   const { member, saldo } = record;
   void context.store.get('user_id').then(async (current) => {
@@ -33,7 +35,7 @@ export function keepMembership(
 export function loadProfile(
   context: ScreenContext,
   userId: string | number | null,
-  onRecord: (record: Record<string, unknown>) => void,
+  onRecord: (record: Received<Profile>) => void,
   indicator?: IndicatorMode,
 ): void {
   void context.request({
@@ -42,7 +44,7 @@ export function loadProfile(
     indicator,
     onSuccess: (answer) => {
       keepMembership(context, answer, userId);
-      const record = firstRecord(answer.list);
+      const record = firstRecord<Profile>(answer.list);
       if (record) onRecord(record);
     },
   });
@@ -62,7 +64,7 @@ export function refreshMembershipQuietly(context: ScreenContext, userId: string 
 
 /** The `user_id` of the first record of a login or registration answer's `data`. */
 function acceptedUserId(answer: Envelope): string | number | undefined {
-  const id = firstRecord(answer.data)?.user_id;
+  const id = firstRecord<Profile>(answer.data)?.user_id;
   if (typeof id === 'number' && Number.isFinite(id)) return id;
   if (typeof id === 'string' && id !== '') return id;
   return undefined;

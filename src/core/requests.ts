@@ -1,5 +1,6 @@
 import type { Http } from './http';
 import { FAILURE_TEXT, type IndicatorSlot, type Overlays } from './overlays';
+import type { BackendRecord, Received } from '../ordering/records';
 
 export const REQUEST_TIMEOUT_MS = 10_000;
 
@@ -194,11 +195,12 @@ export function plainValue(value: unknown): PlainValue | undefined {
     : undefined;
 }
 
-/** The first record of a payload list, or undefined when the list is missing or empty. */
-export function firstRecord(list: unknown): Record<string, unknown> | undefined {
+/**
+ * The first record of a payload list as received (`Received<T>`, typed from the contract's
+ * record), or undefined when the list is missing or empty.
+ */
+export function firstRecord<T = BackendRecord>(list: unknown): Received<T> | undefined {
   if (!Array.isArray(list)) return undefined;
   const first: unknown = list[0];
-  return typeof first === 'object' && first !== null
-    ? (first as Record<string, unknown>)
-    : undefined;
+  return typeof first === 'object' && first !== null ? first : undefined;
 }

@@ -1,4 +1,5 @@
 import type { ScreenContext } from '../core/context';
+import type { HowToOrder } from '../../contract/api';
 import { endpoint, firstRecord } from '../core/requests';
 
 export const CARAPESAN_LOAD_WAIT_MS = 500;
@@ -25,7 +26,7 @@ export class Carapesan {
       method: 'GET',
       path: endpoint`get_carapesan/`,
       onSuccess: (answer) => {
-        const text = firstRecord(answer.list)?.carapesan;
+        const text = firstRecord<HowToOrder>(answer.list)?.carapesan;
         if (typeof text === 'string') this.carapesan = text;
       },
     });

@@ -1,5 +1,7 @@
 import type { ScreenContext } from '../core/context';
+import type { FaqEntry as FaqRecord } from '../../contract/api';
 import { endpoint, textOf } from '../core/requests';
+import type { Received } from '../ordering/records';
 
 /** One frequently asked question with its answer, both plain text. */
 export interface FaqEntry {
@@ -10,7 +12,7 @@ export interface FaqEntry {
 function entriesOf(list: unknown[]): FaqEntry[] {
   return list.flatMap((item) => {
     if (typeof item !== 'object' || item === null) return [];
-    const { judul, detail } = item as Record<string, unknown>;
+    const { judul, detail } = item as Received<FaqRecord>;
     return [{ judul: textOf(judul), detail: textOf(detail) }];
   });
 }

@@ -3,8 +3,8 @@ import { endpoint, type BackendRequest, type Envelope, textOf, plainValue } from
 import { loadProfile } from '../account/membership';
 import { offerOrderNotifications } from '../account/orderNotifications';
 import { addDays, formatDate, reverseDate, type CalendarDay } from './calendar';
-import type { Banner, Package, PieceProduct, TimeSlot } from '../../contract/api';
-import { records, type BackendRecord, type Received, type StoreValue } from './records';
+import type { Banner, CartLine, Package, PieceProduct, TimeSlot } from '../../contract/api';
+import { records, type Received, type StoreValue } from './records';
 
 export const STORE_WAIT_MS = 500;
 export const BELOW_MINIMUM_TEXT = 'Berat tidak boleh kurang dari min order !';
@@ -33,7 +33,7 @@ export interface ProductCard {
 }
 
 /** The pieces of a product over the cart lines that name it; 0 when none does. */
-export function piecesOf(lines: readonly BackendRecord[], productId: unknown): number {
+export function piecesOf(lines: readonly Received<CartLine>[], productId: unknown): number {
   const id = textOf(productId);
   return lines.reduce((sum, line) => {
     if (textOf(line.product_id) !== id) return sum;
@@ -89,12 +89,12 @@ export class Formpesanan {
   /** One counter per piece product, by position in `itempaket`. */
   count: number[] = [];
   cart?: StoreValue;
-  list_cart?: BackendRecord[];
+  list_cart?: Received<CartLine>[];
   /**
    * The lines of the last answer that carried any: what the backend last said it holds. Unlike
    * `list_cart`, a refusal does not empty them.
    */
-  private knownLines?: BackendRecord[];
+  private knownLines?: Received<CartLine>[];
 
   /** An order by weight under way or accepted: "Panggil Driver" sends nothing more. */
   private ordering = false;
@@ -454,7 +454,7 @@ export class Formpesanan {
 
   /** An answer carrying cart lines: they are the cart now, and every counter shows them. */
   private takeLines(answer: Envelope): void {
-    const lines = records(answer.list_cart);
+    const lines = records<CartLine>(answer.list_cart);
     if (!lines) return;
     this.list_cart = lines;
     this.knownLines = lines;

@@ -8,7 +8,7 @@ import {
   type IndicatorMode,
   type PlainValue,
 } from '../core/requests';
-import type { OrderLine as OrderLineRecord } from '../../contract/api';
+import type { Order, OrderLine as OrderLineRecord } from '../../contract/api';
 import type { Received } from '../ordering/records';
 import { cleanAddress, orderActions, PICKED_UP, STAGES, type OrderAction } from './orderDetail';
 
@@ -132,7 +132,7 @@ export class Detailorder {
       indicator,
       path: endpoint`detailorder/${userId}/${orderId}`,
       onSuccess: (answer) => {
-        const record = firstRecord(answer.detail);
+        const record = firstRecord<Order>(answer.detail);
         const lines = answer.list_item;
         // An answer without what the screen shows leaves the whole screen as it was.
         if (!record || record.alamat === undefined || record.alamat === null) return;

@@ -1,5 +1,7 @@
 import type { NavParams, ScreenContext } from '../core/context';
+import type { BankAccount } from '../../contract/api';
 import { endpoint, textOf } from '../core/requests';
+import type { Received } from '../ordering/records';
 
 export const CONFIRMATION_TITLE = 'Verdalo Laundry';
 export const CONFIRMED_TEXT = 'Berhasil Konfirmasi,Terima Kasih';
@@ -16,7 +18,7 @@ export interface BankOption {
 function optionsOf(list: unknown[]): BankOption[] {
   return list.flatMap((item) => {
     if (typeof item !== 'object' || item === null) return [];
-    const { id, name } = item as Record<string, unknown>;
+    const { id, name } = item as Received<BankAccount>;
     return [{ value: textOf(id), label: textOf(name) }];
   });
 }

@@ -54,8 +54,10 @@ export function catalogueRoutes(app: FastifyInstance, laundry: Laundry): void {
       })),
     });
   };
-  get(app, '/api/products/:member', ({ member }) => products(member));
-  get(app, '/api/products', () => products(undefined));
+  get(app, ENDPOINTS.products, ({ member }) => products(member));
+  get(app, { ...ENDPOINTS.products, path: 'products', params: undefined }, () =>
+    products(undefined),
+  );
 
   get(app, ENDPOINTS.getbankaccount, async () =>
     success('OK', {

@@ -4,13 +4,10 @@ import { Carts } from '../domain/cart.js';
 import { VOUCHER_NOT_VALID, type VoucherRow } from '../domain/catalogue.js';
 import type { UserRow } from '../domain/users.js';
 import { Refusal, success, type Envelope } from '../http/envelope.js';
-import { isAbsent, readId, readNumber, readText, type Body } from '../http/input.js';
-import { get, post, type Laundry } from './context.js';
-import { readAddress, readClockTime, readCoordinate, readNote, readPickupDate } from './fields.js';
+import { isAbsent, numberOf, trimmed, type Body } from '../http/input.js';
+import { get, post, refuseFailed, type Laundry } from './context.js';
+import { clockTimeOf, coordinateOf, readPickupDate } from './fields.js';
 import { orderRecord } from './orders.js';
-
-const MAX_KG = 200;
-const MAX_PIECES = 999;
 
 async function cartAnswer(
   laundry: Laundry,
@@ -26,46 +23,45 @@ async function cartAnswer(
 }
 
 async function readTimeSlot(laundry: Laundry, value: unknown, what: string): Promise<string> {
-  const waktu = readText(value, {
-    required: `${what} wajib dipilih`,
-    wrongKind: `${what} tidak valid`,
-    max: 40,
-  })!;
+  const waktu = trimmed(value)!;
   if (!(await laundry.catalogue.isTimeSlot(waktu))) throw new Refusal(`${what} tidak tersedia`);
   return waktu;
 }
 
-/** An order by weight, from `orderitems` (paid in rupiah) or `orderitemsmember` (from the quota). */
+/**
+ * An order by weight, from `orderitems` (paid in rupiah) or `orderitemsmember` (from the quota).
+ * Its checks are refused in turns, each after the lookup that comes before it.
+ */
 async function orderByWeight(laundry: Laundry, body: Body, fromQuota: boolean): Promise<Envelope> {
   const user = await laundry.customer(body.pelanggan_id);
   if (fromQuota && user.is_member !== 1) {
     throw new Refusal('Akun ini bukan member: pesan tanpa kuota');
   }
-  const product = await laundry.catalogue.product(
-    readId(body.product_id, 'Pilih paket terlebih dahulu'),
-  );
+  refuseFailed(body, 'product_id');
+  const product = await laundry.catalogue.product(numberOf(body.product_id));
   if (!product || product.kind !== 'kilo') throw new Refusal('Paket tidak ditemukan');
 
   // `berat` and `qty` carry the same weight; `berat` is the one that names it.
-  const berat = readNumber(isAbsent(body.berat) ? body.qty : body.berat, 'Berat tidak valid');
+  refuseFailed(body, 'berat');
+  const berat = numberOf(isAbsent(body.berat) ? body.qty : body.berat);
   if (berat < product.min_order) {
     throw new Refusal(`Berat minimal ${product.min_order} kg untuk paket ${product.name}`);
   }
-  if (berat > MAX_KG) throw new Refusal(`Berat maksimal ${MAX_KG} kg per pesanan`);
-  const pcs = isAbsent(body.pcs) ? 0 : readNumber(body.pcs, 'Jumlah potong tidak valid');
-  if (!Number.isInteger(pcs) || pcs < 0 || pcs > 10000) {
-    throw new Refusal('Jumlah potong tidak valid');
-  }
+  refuseFailed(body, 'tgl_kirim');
+  const pcs = isAbsent(body.pcs) ? 0 : numberOf(body.pcs);
 
-  const lat = readCoordinate(body.lat, 90);
-  const lng = readCoordinate(body.lng, 180);
-  const alamat = readAddress(body.alamat);
-  const catatan = readNote(body.catatan);
+  const lat = coordinateOf(body.lat);
+  const lng = coordinateOf(body.lng);
+  const alamat = trimmed(body.alamat)!;
+  const catatan = trimmed(body.catatan) ?? '';
   const tglKirim = readPickupDate(body.tgl_kirim, laundry.clock);
+  refuseFailed(body, 'jam_jemput');
   const jamKirim = await readTimeSlot(laundry, body.jam_jemput, 'Jam jemput');
+  refuseFailed(body, 'jam_delivery');
   const jamDelivery = await readTimeSlot(laundry, body.jam_delivery, 'Jam antar');
 
-  const code = readText(body.voucher, { wrongKind: 'Voucher tidak valid', max: 40 }) ?? '';
+  refuseFailed(body);
+  const code = trimmed(body.voucher) ?? '';
   let voucher: VoucherRow | undefined;
   if (code !== '') {
     if (fromQuota) throw new Refusal('Voucher tidak berlaku untuk pembayaran dengan kuota');
@@ -96,26 +92,23 @@ async function orderByWeight(laundry: Laundry, body: Body, fromQuota: boolean): 
 /** Sets the line of a piece product in the cart to the sent number of pieces. */
 async function addToCart(laundry: Laundry, body: Body): Promise<Envelope> {
   const user = await laundry.customer(body.pelanggan_id);
-  const product = await laundry.catalogue.product(
-    readId(body.product_id, 'Produk tidak ditemukan'),
-  );
+  refuseFailed(body, 'product_id');
+  const product = await laundry.catalogue.product(numberOf(body.product_id));
   if (!product || product.kind !== 'paket') throw new Refusal('Produk tidak ditemukan');
-  const qty = readNumber(body.qty, 'Jumlah tidak valid');
-  if (!Number.isInteger(qty) || qty < 1) throw new Refusal('Jumlah minimal 1');
-  if (qty > MAX_PIECES) throw new Refusal(`Jumlah maksimal ${MAX_PIECES}`);
+  refuseFailed(body);
+  const qty = numberOf(body.qty);
   await laundry.carts.setLine(user.id, product.id, qty);
   return cartAnswer(laundry, user, 'Berhasil masuk keranjang', 'total_cart');
 }
 
 export function orderingRoutes(app: FastifyInstance, laundry: Laundry): void {
-  post(app, '/api/orderitems', (body) => {
+  post(app, ENDPOINTS.orderitems, (body) => {
     if (body.tipe === 'kilo') return orderByWeight(laundry, body, false);
     if (body.tipe === 'paket') return addToCart(laundry, body);
     throw new Refusal('Tipe pesanan tidak dikenal');
   });
 
-  post(app, '/api/orderitemsmember', (body) => {
-    if (body.tipe !== 'kilo') throw new Refusal('Pesanan member hanya untuk cuci kiloan');
+  post(app, ENDPOINTS.orderitemsmember, (body) => {
     return orderByWeight(laundry, body, true);
   });
 
@@ -126,9 +119,8 @@ export function orderingRoutes(app: FastifyInstance, laundry: Laundry): void {
 
   post(app, ENDPOINTS.deletecart, async (body) => {
     const user = await laundry.customer(body.pelanggan_id);
-    const product = await laundry.catalogue.product(
-      readId(body.product_id, 'Produk tidak ditemukan'),
-    );
+    refuseFailed(body);
+    const product = await laundry.catalogue.product(numberOf(body.product_id));
     if (!product || product.kind !== 'paket') throw new Refusal('Produk tidak ditemukan');
     // Removing a line that is not there leaves the cart as it is: the answer still shows it.
     await laundry.carts.removeLine(user.id, product.id);
@@ -137,16 +129,17 @@ export function orderingRoutes(app: FastifyInstance, laundry: Laundry): void {
 
   post(app, ENDPOINTS.checkout, async (body) => {
     const user = await laundry.customer(body.pelanggan_id);
-    if (body.tipe !== undefined && body.tipe !== 'paket') {
-      throw new Refusal('Tipe pesanan tidak dikenal');
-    }
+    refuseFailed(body, 'tgl_kirim');
+    const tglKirim = readPickupDate(body.tgl_kirim, laundry.clock);
+    // The pickup time's checks come after the day's, which needs the clock.
+    refuseFailed(body);
     const pickup = {
-      lat: readCoordinate(body.lat, 90),
-      lng: readCoordinate(body.lng, 180),
-      alamat: readAddress(body.alamat),
-      catatan: readNote(body.catatan),
-      tglKirim: readPickupDate(body.tgl_kirim, laundry.clock),
-      jamKirim: readClockTime(body.jam_kirim),
+      lat: coordinateOf(body.lat),
+      lng: coordinateOf(body.lng),
+      alamat: trimmed(body.alamat)!,
+      catatan: trimmed(body.catatan) ?? '',
+      tglKirim,
+      jamKirim: clockTimeOf(body.jam_kirim),
     };
     const orderId = await laundry.orders.checkout(user, pickup, laundry.carts);
     const order = (await laundry.orders.byId(orderId))!;

@@ -1,9 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import { ENDPOINTS } from '../../../contract/api.js';
-import { isFilter, type OrderRow, type OrderSummaryRow } from '../domain/orders.js';
-import { Messages, Refusal, success } from '../http/envelope.js';
-import { readId, readRupiah, readText } from '../http/input.js';
-import { get, post, type Laundry } from './context.js';
+import type { Filter, OrderRow, OrderSummaryRow } from '../domain/orders.js';
+import { success } from '../http/envelope.js';
+import { numberOf, rupiahOf, trimmed } from '../http/input.js';
+import { get, post, refuseFailed, type Laundry } from './context.js';
 
 /** The order record of `detailorder/`: every field the order detail reads, and a few more. */
 export function orderRecord(order: OrderRow): Record<string, unknown> {
@@ -48,30 +48,28 @@ function summary(order: OrderSummaryRow): Record<string, unknown> {
   };
 }
 
-function text(value: unknown, required: string, max: number): string {
-  return readText(value, {
-    required,
-    wrongKind: required.replace('wajib diisi', 'tidak valid'),
-    max,
-  })!;
-}
-
 export function orderRoutes(app: FastifyInstance, laundry: Laundry): void {
   const { orders } = laundry;
-  const ownedOrder = async (userValue: unknown, orderValue: unknown): Promise<OrderRow> => {
+  const ownedOrder = async (
+    checked: object,
+    userValue: unknown,
+    orderValue: unknown,
+  ): Promise<OrderRow> => {
     const user = await laundry.customer(userValue);
-    return orders.owned(user.id, readId(orderValue, Messages.unknownOrder));
+    refuseFailed(checked, 'order_id');
+    return orders.owned(user.id, numberOf(orderValue));
   };
 
-  get(app, ENDPOINTS.listorder, async ({ user_id, status_order }) => {
+  get(app, ENDPOINTS.listorder, async (params) => {
+    const { user_id, status_order } = params;
     const user = await laundry.customer(user_id);
-    const filter = status_order ?? '';
-    if (!isFilter(filter)) throw new Refusal('Filter pesanan tidak dikenal');
+    refuseFailed(params);
+    const filter = status_order as Filter;
     return success('OK', { list: (await orders.list(user.id, filter)).map(summary) });
   });
 
-  get(app, ENDPOINTS.detailorder, async ({ user_id, order_id }) => {
-    const order = await ownedOrder(user_id, order_id);
+  get(app, ENDPOINTS.detailorder, async (params) => {
+    const order = await ownedOrder(params, params.user_id, params.order_id);
     // The latest rejection's reason goes only with the detail, and only when there is one.
     const [alasan, lines] = await Promise.all([
       orders.rejectionReason(order.id),
@@ -92,27 +90,23 @@ export function orderRoutes(app: FastifyInstance, laundry: Laundry): void {
   });
 
   post(app, ENDPOINTS.bayarditempat, async (body) => {
-    await orders.payOnTheSpot(await ownedOrder(body.user_id, body.order_id));
+    await orders.payOnTheSpot(await ownedOrder(body, body.user_id, body.order_id));
     return success('Status berhasil diubah: bayar di tempat');
   });
 
   post(app, ENDPOINTS.orderselesai, async (body) => {
-    await orders.finishByCustomer(await ownedOrder(body.user_id, body.order_id));
+    await orders.finishByCustomer(await ownedOrder(body, body.user_id, body.order_id));
     return success('Pesanan selesai');
   });
 
   post(app, ENDPOINTS.konfirmasipembayaran, async (body) => {
-    const order = await ownedOrder(body.user_id, body.order_id);
-    const dariBank = text(body.dari_bank, 'Bank pengirim wajib diisi', 60);
-    const atasNama = text(body.atas_nama, 'Nama pemilik rekening wajib diisi', 100);
-    const noRekening = text(body.no_rekening, 'Nomor rekening wajib diisi', 40).replace(
-      /[\s-]/g,
-      '',
-    );
-    if (!/^\d{5,20}$/.test(noRekening)) throw new Refusal('Nomor rekening tidak valid');
-    const nominalInvoice = readRupiah(body.nominal_invoice, 'Nominal invoice tidak valid');
-    const nominal = readRupiah(body.nominal, 'Nominal transfer tidak valid');
-    if (nominal <= 0) throw new Refusal('Nominal transfer tidak valid');
+    const order = await ownedOrder(body, body.user_id, body.order_id);
+    refuseFailed(body);
+    const dariBank = trimmed(body.dari_bank)!;
+    const atasNama = trimmed(body.atas_nama)!;
+    const noRekening = trimmed(body.no_rekening)!.replace(/[\s-]/g, '');
+    const nominalInvoice = rupiahOf(body.nominal_invoice);
+    const nominal = rupiahOf(body.nominal);
     await orders.confirmPayment(order, { dariBank, atasNama, noRekening, nominalInvoice, nominal });
     return success('Konfirmasi pembayaran diterima, menunggu verifikasi');
   });

@@ -1,9 +1,10 @@
 import type { FastifyInstance } from 'fastify';
+import { ENDPOINTS, FCM_TOKEN } from '../../../contract/api.js';
 import type { NewSubscription } from '../domain/subscriptions.js';
 import { Refusal, success } from '../http/envelope.js';
 import { isAbsent, type Body } from '../http/input.js';
 import { isInternalHost, isLoopbackHttp } from '../push/addresses.js';
-import { post, type Laundry } from './context.js';
+import { post, refuseFailed, type Laundry } from './context.js';
 
 /** Whether push is on, and whether a local stand-in of a push service may be subscribed. */
 export interface PushRules {
@@ -17,13 +18,11 @@ const Texts = {
   subscription: 'Langganan notifikasi tidak valid',
   https: 'Alamat langganan notifikasi harus https',
   keys: 'Kunci langganan notifikasi tidak valid',
-  token: 'Token notifikasi tidak valid',
 } as const;
 
 const MAX_ENDPOINT = 2048;
-const MAX_TOKEN = 4096;
 const BASE64URL = /^[A-Za-z0-9_-]+={0,2}$/;
-const TOKEN = /^[\x21-\x7e]+$/;
+const TOKEN = new RegExp(FCM_TOKEN);
 
 /** The bytes of a base64url text of exactly `length` bytes, or undefined. */
 function base64urlBytes(value: unknown, length: number): Buffer | undefined {
@@ -32,7 +31,10 @@ function base64urlBytes(value: unknown, length: number): Buffer | undefined {
   return bytes.length === length ? bytes : undefined;
 }
 
-/** A Web Push endpoint: https on a public host; http on loopback only with the setting. */
+/**
+ * A Web Push endpoint: https on a public host; http on loopback only with the setting. Checked
+ * here rather than by the schema: what it may name depends on the server's settings.
+ */
 export function readEndpoint(value: unknown, rules: PushRules): string {
   if (typeof value !== 'string' || value.length === 0 || value.length > MAX_ENDPOINT) {
     throw new Refusal(Texts.subscription);
@@ -70,29 +72,18 @@ export function readSubscription(value: unknown, rules: PushRules): NewSubscript
   };
 }
 
-export function readFcmToken(value: unknown): string {
-  if (typeof value !== 'string' || value.length > MAX_TOKEN || !TOKEN.test(value)) {
-    throw new Refusal(Texts.token);
-  }
-  return value;
-}
-
-/** The login's `fcm_token`: subscribed for the customer when push is on; nothing else when not. */
+/**
+ * The login's `fcm_token`: subscribed for the customer when push is on; nothing else when not.
+ * A token the phone could not have made (`FCM_TOKEN`) is not refused: the login goes on without it.
+ */
 export async function subscribeLoginToken(
   laundry: Laundry,
   rules: PushRules,
   userId: string,
   value: unknown,
 ): Promise<void> {
-  if (!rules.enabled || isAbsent(value) || value === '') return;
-  let token: string;
-  try {
-    token = readFcmToken(value);
-  } catch {
-    // A token the phone could not have made: the login goes on without it.
-    return;
-  }
-  await laundry.subscriptions.add(userId, { kind: 'fcm', address: token });
+  if (!rules.enabled || typeof value !== 'string' || !TOKEN.test(value)) return;
+  await laundry.subscriptions.add(userId, { kind: 'fcm', address: value });
 }
 
 export function pushRoutes(app: FastifyInstance, laundry: Laundry, rules: PushRules): void {
@@ -103,26 +94,26 @@ export function pushRoutes(app: FastifyInstance, laundry: Laundry, rules: PushRu
     return token;
   };
 
-  post(app, '/api/push/subscribe', async (body) => {
+  post(app, ENDPOINTS['push/subscribe'], async (body) => {
     const user = await laundry.customer(body.user_id);
     if (!rules.enabled) throw new Refusal(Texts.off);
-    const subscription = isToken(body, 'subscription')
-      ? { kind: 'fcm' as const, address: readFcmToken(body.fcm_token) }
+    const token = isToken(body, 'subscription');
+    refuseFailed(body);
+    const subscription = token
+      ? { kind: 'fcm' as const, address: body.fcm_token as string }
       : readSubscription(body.subscription, rules);
     await laundry.subscriptions.add(user.id, subscription);
     return success('Notifikasi pesanan aktif');
   });
 
-  post(app, '/api/push/unsubscribe', async (body) => {
+  post(app, ENDPOINTS['push/unsubscribe'], async (body) => {
     const user = await laundry.customer(body.user_id);
-    if (isToken(body, 'endpoint')) {
-      await laundry.subscriptions.remove(user.id, 'fcm', readFcmToken(body.fcm_token));
+    const token = isToken(body, 'endpoint');
+    refuseFailed(body);
+    if (token) {
+      await laundry.subscriptions.remove(user.id, 'fcm', body.fcm_token as string);
     } else {
-      const endpoint = body.endpoint;
-      if (typeof endpoint !== 'string' || endpoint === '' || endpoint.length > MAX_ENDPOINT) {
-        throw new Refusal(Texts.subscription);
-      }
-      await laundry.subscriptions.remove(user.id, 'webpush', endpoint);
+      await laundry.subscriptions.remove(user.id, 'webpush', body.endpoint as string);
     }
     return success('Notifikasi pesanan nonaktif');
   });
