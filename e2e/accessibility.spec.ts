@@ -163,7 +163,14 @@ const SCREENS: ScreenCase[] = [
     name: 'Carapesan',
     screen: 'Carapesan',
     loggedIn: true,
-    reach: ({ page }) => tapButton(page, 'Cara Pesan ?'),
+    reach: async ({ page }) => {
+      await tapButton(page, 'Cara Pesan ?');
+      // The text has arrived (its indicator may have appeared only after the first settling).
+      await expect(
+        shownScreen(page, 'Carapesan').getByRole('heading', { name: 'Cara Pesan di Rinsova' }),
+      ).toBeVisible();
+      await settle(page);
+    },
   },
   { name: 'Formpesanan, Cuci Kilo', screen: 'Formpesanan', loggedIn: true, reach: openOrderForm },
   {
