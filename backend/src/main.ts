@@ -1,13 +1,16 @@
-import { buildServer } from './server.js';
-import { readDemoAccounts, readServerSettings } from './settings.js';
+import cluster from 'node:cluster';
+import { buildServer, prepareServerDatabase, type ServerOptions } from './server.js';
+import { readDemoAccounts, readServerSettings, type ServerSettings } from './settings.js';
+import { readWorkerCount, runPrimary } from './workers.js';
 
 /** A close that takes longer (a client that never finishes its request) ends the connections. */
 const CLOSE_GRACE_MS = 2000;
 
-async function main(): Promise<void> {
-  const settings = readServerSettings();
-  const reset = process.argv.slice(2).includes('--reset');
-  const app = await buildServer({
+/** The worker that sends the notifications, of several (`--workers`). */
+const SENDING_SLOT = '1';
+
+function serverOptions(settings: ServerSettings, reset: boolean): ServerOptions {
+  return {
     dataDir: settings.dataDir,
     appDir: settings.appDir,
     publicUrl: settings.publicUrl,
@@ -15,13 +18,31 @@ async function main(): Promise<void> {
     reset,
     // One JSON line per server error, with what failed and where; no bodies, no addresses.
     logger: { level: process.env.LOG_LEVEL?.trim() || 'warn' },
-  });
+  };
+}
+
+function announce(settings: ServerSettings, reset: boolean, processes?: number): void {
+  const demo = readDemoAccounts();
+  const many = processes === undefined ? '' : ` (${processes} server processes)`;
+  console.log(`Rinsova is running at ${settings.publicUrl}${many}`);
+  console.log(`Data: ${settings.dataDir}${reset ? ' (recreated)' : ''}`);
+  console.log('Demo accounts (created with a new database):');
+  console.log(`  customer  ${demo.customer.email}  password ${demo.customer.password}`);
+  console.log(`  member    ${demo.member.email}  password ${demo.member.password}`);
+}
+
+/**
+ * Builds the server and listens. A worker of several (`--workers`) says nothing of its own:
+ * the primary speaks for all of them.
+ */
+async function serve(settings: ServerSettings, options: ServerOptions, worker: boolean) {
+  const app = await buildServer(options);
 
   let closing = false;
   const shutdown = (reason: string) => {
     if (closing) return;
     closing = true;
-    console.log(`\n${reason}: stopping Rinsova...`);
+    if (!worker) console.log(`\n${reason}: stopping Rinsova...`);
     const force = setTimeout(() => {
       app.server.closeAllConnections();
     }, CLOSE_GRACE_MS);
@@ -38,19 +59,45 @@ async function main(): Promise<void> {
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
     process.on(signal, () => shutdown(signal));
   }
-  // Started by `npm start` with a channel to it: when that process is gone, so is this one,
-  // even if it was killed without a chance to pass a signal on.
+  // Started by `npm start` (or, as a worker, by the primary) with a channel to it: when that
+  // process is gone, so is this one, even if it was killed without a chance to pass a signal on.
   if (process.connected) {
     process.on('disconnect', () => shutdown('the starting process ended'));
   }
 
   await app.listen({ port: settings.port, host: settings.host });
-  const demo = readDemoAccounts();
-  console.log(`Rinsova is running at ${settings.publicUrl}`);
-  console.log(`Data: ${settings.dataDir}${reset ? ' (recreated)' : ''}`);
-  console.log('Demo accounts (created with a new database):');
-  console.log(`  customer  ${demo.customer.email}  password ${demo.customer.password}`);
-  console.log(`  member    ${demo.member.email}  password ${demo.member.password}`);
+}
+
+async function main(): Promise<void> {
+  const settings = readServerSettings();
+  if (cluster.isWorker) {
+    // The primary has prepared the database; a worker only opens it.
+    await serve(
+      settings,
+      {
+        ...serverOptions(settings, false),
+        sendsPush: process.env.RINSOVA_WORKER_SLOT === SENDING_SLOT,
+      },
+      true,
+    );
+    return;
+  }
+  const args = process.argv.slice(2);
+  const reset = args.includes('--reset');
+  const workers = readWorkerCount(args);
+  if (workers === undefined) {
+    await serve(settings, serverOptions(settings, reset), false);
+    announce(settings, reset);
+    return;
+  }
+  await runPrimary({
+    count: workers,
+    async prepare() {
+      const { database } = await prepareServerDatabase(serverOptions(settings, reset));
+      await database.close();
+    },
+    announce: () => announce(settings, reset, workers),
+  });
 }
 
 main().catch((error: unknown) => {
