@@ -41,6 +41,8 @@ import { SEED_DIR } from './folders.js';
 
 export interface ServerOptions {
   dataDir: string;
+  /** `postgres://…`: the data lives in PostgreSQL instead of the SQLite file in `dataDir`. */
+  databaseUrl?: string;
   /** Folder of the built app, served at "/" when it exists. */
   appDir?: string;
   /** The address under which clients reach this server; ends in "/". */
@@ -92,6 +94,7 @@ export function prepareServerDatabase(options: ServerOptions) {
     reset: options.reset ?? false,
     demo: options.demo ?? readDemoAccounts(),
     clock: options.clock ?? systemClock,
+    ...(options.databaseUrl ? { databaseUrl: options.databaseUrl } : {}),
   });
 }
 
