@@ -272,6 +272,16 @@ describe('npm run backend -- --workers 2', () => {
     expect(await eventually(() => pids.every((pid) => !alive(pid)))).toBe(true);
   }, 30_000);
 
+  it('the primary killed outright: its workers notice, stop and free the port', async () => {
+    const { port, output } = await launch('npm', WORKERS);
+    const pids = [...workersNamed(output()).values()];
+    const stat = fs.readFileSync(`/proc/${pids[0]}/stat`, 'utf8');
+    const primary = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+    process.kill(primary, 'SIGKILL');
+    expect(await portFreed(port, 3000)).toBe(true);
+    expect(await eventually(() => pids.every((pid) => !alive(pid)))).toBe(true);
+  }, 30_000);
+
   it('refuses a count that is no whole number of processes', async () => {
     const child = spawn(process.execPath, ['scripts/start.mjs', '--no-build', '--workers', 'dua'], {
       cwd: ROOT,
