@@ -77,8 +77,12 @@ export async function runPrimary({ count, prepare, announce }: PrimaryOptions): 
   const started = new Map<Worker, { slot: number; at: number }>();
   const restarts = new Map<number, NodeJS.Timeout>();
   const pauses = new RestartPauses();
+  /** Workers that have neither listened nor ended yet. */
+  const starting = new Set<Worker>();
   let serving = 0;
   let announced = false;
+  /** A worker ended before all served: the others are stopped once none is starting any more. */
+  let failed = false;
   let stopping = false;
   let exitCode = 0;
 
@@ -86,14 +90,22 @@ export async function runPrimary({ count, prepare, announce }: PrimaryOptions): 
     restarts.delete(slot);
     const worker = cluster.fork({ RINSOVA_WORKER_SLOT: String(slot) });
     started.set(worker, { slot, at: Date.now() });
+    starting.add(worker);
     worker.once('listening', () => {
+      starting.delete(worker);
       console.log(`Worker ${slot} serves (process ${worker.process.pid ?? '?'}).`);
       serving += 1;
-      if (!announced && serving === count) {
+      if (failed) stopIfStarted();
+      else if (!announced && serving === count) {
         announced = true;
         announce();
       }
     });
+  };
+
+  // Told to stop in the middle of its start, a worker may end with an error of its start.
+  const stopIfStarted = () => {
+    if (starting.size === 0) stop('', 1);
   };
 
   const endIfDone = () => {
@@ -119,11 +131,13 @@ export async function runPrimary({ count, prepare, announce }: PrimaryOptions): 
   cluster.on('exit', (worker, code, signal) => {
     const { slot, at } = started.get(worker) ?? { slot: 0, at: Date.now() };
     started.delete(worker);
+    starting.delete(worker);
     if (stopping) return endIfDone();
     const how = signal ? `by ${signal}` : `with exit code ${code}`;
     if (!announced) {
-      console.error(`Worker ${slot} ended ${how} before every worker was serving.`);
-      return stop('', 1);
+      if (!failed) console.error(`Worker ${slot} ended ${how} before every worker was serving.`);
+      failed = true;
+      return stopIfStarted();
     }
     // Stopped on purpose (a signal sent to it alone): not started again.
     if (!signal && code === 0) return endIfDone();
