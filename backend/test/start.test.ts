@@ -282,6 +282,26 @@ describe('npm run backend -- --workers 2', () => {
     expect(await eventually(() => pids.every((pid) => !alive(pid)))).toBe(true);
   }, 30_000);
 
+  it('a port taken by another program ends the whole start with exit code 1', async () => {
+    const taken = net.createServer();
+    await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve));
+    cleanup.push(() => taken.close());
+    const port = (taken.address() as net.AddressInfo).port;
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'rinsova-start-'));
+    cleanup.push(() => fs.rmSync(dataDir, { recursive: true, force: true }));
+    const child = spawn(process.execPath, ['scripts/start.mjs', '--no-build', '--workers', '2'], {
+      cwd: ROOT,
+      env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let errors = '';
+    child.stderr.on('data', (chunk: Buffer) => (errors += chunk.toString()));
+    await exited(child);
+    expect(child.exitCode).toBe(1);
+    expect(errors).toContain('EADDRINUSE');
+    expect(errors).toMatch(/Worker \d ended with exit code 1 before every worker was serving\./);
+  }, 30_000);
+
   it('refuses a count that is no whole number of processes', async () => {
     const child = spawn(process.execPath, ['scripts/start.mjs', '--no-build', '--workers', 'dua'], {
       cwd: ROOT,
