@@ -194,11 +194,12 @@ describe.each([sqliteEngine(), postgresEngine()])(
       const held = heldChecks();
       const firstGuesses = Array.from({ length: 5 }, () => one.attempt(email, address, held.check));
       await vi.waitFor(() => expect(held.made).toBe(5));
-      const asked = vi.spyOn(second, 'write');
       const seconds = heldChecks();
       const later = Array.from({ length: 10 }, () => other.attempt(email, address, seconds.check));
-      // Each has asked, and the first in line has asked again a few times meanwhile.
-      await vi.waitFor(() => expect(asked.mock.calls.length).toBeGreaterThan(15), {
+      await vi.waitFor(() => expect(other.waiting).toBe(10));
+      // The first in line asks again a few times meanwhile.
+      const asked = vi.spyOn(second.query, 'selectNoFrom');
+      await vi.waitFor(() => expect(asked.mock.calls.length).toBeGreaterThan(5), {
         interval: WAIT_POLL_MS,
       });
       asked.mockRestore();
@@ -245,14 +246,10 @@ describe.each([sqliteEngine(), postgresEngine()])(
       const held = heldChecks();
       const firstGuesses = Array.from({ length: 5 }, () => one.attempt(email, address, held.check));
       await vi.waitFor(() => expect(held.made).toBe(5));
-      const asked = vi.spyOn(second, 'write');
       const queued = Array.from({ length: WAITING_PER_KEY }, () =>
         other.attempt(email, address, wrong),
       );
-      await vi.waitFor(() =>
-        expect(asked.mock.calls.length).toBeGreaterThanOrEqual(WAITING_PER_KEY),
-      );
-      asked.mockRestore();
+      await vi.waitFor(() => expect(other.waiting).toBe(WAITING_PER_KEY), { timeout: 10_000 });
       await expect(other.attempt(email, address, wrong)).rejects.toSatisfy(tooMany);
       await oneTurn();
       held.release(false);
@@ -262,6 +259,18 @@ describe.each([sqliteEngine(), postgresEngine()])(
         WAITING_PER_KEY,
       );
     }, 30_000);
+
+    it('refused logins take no write transaction: a flood of them never queues before the others', async () => {
+      const { email, address } = keys();
+      for (let i = 0; i < 5; i += 1) await one.attempt(email, address, wrong);
+      const writes = vi.spyOn(second, 'write');
+      const answers = await settled(
+        Array.from({ length: 20 }, () => other.attempt(email, address, right)),
+      );
+      expect(answers.every((a) => a.status === 'rejected' && tooMany(a.reason))).toBe(true);
+      expect(writes).not.toHaveBeenCalled();
+      writes.mockRestore();
+    });
 
     it("the staff's logins and the customers' are counted apart", async () => {
       const { email, address } = keys();

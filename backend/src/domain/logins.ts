@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import type { Clock } from '../clock.js';
-import type { Database, WriteTransaction } from '../db/engine.js';
+import type { Database, Query, WriteTransaction } from '../db/engine.js';
 import { Messages, Refusal } from '../http/envelope.js';
 import { normaliseEmail } from './users.js';
 
@@ -95,6 +95,13 @@ class Lines {
     };
   }
 
+  /** Logins waiting in these lines. */
+  get size(): number {
+    let size = 0;
+    for (const line of this.lines.values()) size += line.length;
+    return size;
+  }
+
   /** A check of `key` ended here: its first waiting login asks again now. */
   wake(key: string): void {
     const first = this.lines.get(key)?.[0];
@@ -154,6 +161,11 @@ export class LoginLimiter {
     }
   }
 
+  /** Logins of this process waiting for the answers of logins being checked. */
+  get waiting(): number {
+    return this.emailLines.size + this.addressLines.size;
+  }
+
   /** Waits for a place for both keys and takes it; gives the check's id. */
   private async admit(email: string, address: string): Promise<number> {
     let place: { on: KeyKind; place: Place } | undefined;
@@ -183,51 +195,75 @@ export class LoginLimiter {
     }
   }
 
-  private turn(email: string, address: string): Promise<Turn> {
+  /**
+   * Whether a login may be checked now. A plain read answers first: a login it refuses, or
+   * that must wait, takes no write transaction (so a flood of refused logins never queues
+   * before the others); one it would let in is decided again, and its place taken, in one
+   * write transaction. A place that came free meanwhile is seen at the next wake or poll.
+   */
+  private async turn(email: string, address: string): Promise<Turn> {
+    const seen = this.verdict(await this.counts(this.database.query, email, address));
+    if (seen.kind !== 'check') return seen;
     return this.database.write(async (trx) => {
       await this.inTurn(trx);
-      const now = this.clock().getTime();
-      const since = now - this.limits.windowMs;
-      const failed = (kind: KeyKind, key: string) =>
-        trx
-          .selectFrom('login_failures')
-          .select((eb) => eb.fn.countAll<number>().as('n'))
-          .where('scope', '=', this.scope)
-          .where('kind', '=', kind)
-          .where('key', '=', key)
-          .where('failed_ms', '>', since);
-      const checking = (column: KeyKind, key: string) =>
-        trx
-          .selectFrom('login_checks')
-          .select((eb) => eb.fn.countAll<number>().as('n'))
-          .where('scope', '=', this.scope)
-          .where(column, '=', key)
-          .where('expires_ms', '>', now);
-      const counts = await trx
-        .selectNoFrom([
-          failed('email', email).as('email_failed'),
-          failed('address', address).as('address_failed'),
-          checking('email', email).as('email_checking'),
-          checking('address', address).as('address_checking'),
-        ])
-        .executeTakeFirstOrThrow();
-      const emailFailed = Number(counts.email_failed);
-      const addressFailed = Number(counts.address_failed);
-      if (emailFailed >= this.limits.failuresPerEmail) return { kind: 'refused' };
-      if (addressFailed >= this.limits.failuresPerAddress) return { kind: 'refused' };
-      if (emailFailed + Number(counts.email_checking) >= this.limits.failuresPerEmail) {
-        return { kind: 'wait', on: 'email' };
-      }
-      if (addressFailed + Number(counts.address_checking) >= this.limits.failuresPerAddress) {
-        return { kind: 'wait', on: 'address' };
-      }
+      const verdict = this.verdict(await this.counts(trx, email, address));
+      if (verdict.kind !== 'check') return verdict;
+      const expires = this.clock().getTime() + CHECK_EXPIRY_MS;
       const { id } = await trx
         .insertInto('login_checks')
-        .values({ scope: this.scope, email, address, expires_ms: now + CHECK_EXPIRY_MS })
+        .values({ scope: this.scope, email, address, expires_ms: expires })
         .returning('id')
         .executeTakeFirstOrThrow();
       return { kind: 'check', id };
     });
+  }
+
+  /** The recent failures and the checks under way of both keys. */
+  private async counts(q: Query, email: string, address: string) {
+    const now = this.clock().getTime();
+    const since = now - this.limits.windowMs;
+    const failed = (kind: KeyKind, key: string) =>
+      q
+        .selectFrom('login_failures')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('scope', '=', this.scope)
+        .where('kind', '=', kind)
+        .where('key', '=', key)
+        .where('failed_ms', '>', since);
+    const checking = (column: KeyKind, key: string) =>
+      q
+        .selectFrom('login_checks')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('scope', '=', this.scope)
+        .where(column, '=', key)
+        .where('expires_ms', '>', now);
+    const counts = await q
+      .selectNoFrom([
+        failed('email', email).as('email_failed'),
+        failed('address', address).as('address_failed'),
+        checking('email', email).as('email_checking'),
+        checking('address', address).as('address_checking'),
+      ])
+      .executeTakeFirstOrThrow();
+    return {
+      emailFailed: Number(counts.email_failed),
+      addressFailed: Number(counts.address_failed),
+      emailChecking: Number(counts.email_checking),
+      addressChecking: Number(counts.address_checking),
+    };
+  }
+
+  private verdict(counts: Awaited<ReturnType<LoginLimiter['counts']>>): Turn | { kind: 'check' } {
+    const { failuresPerEmail, failuresPerAddress } = this.limits;
+    if (counts.emailFailed >= failuresPerEmail) return { kind: 'refused' };
+    if (counts.addressFailed >= failuresPerAddress) return { kind: 'refused' };
+    if (counts.emailFailed + counts.emailChecking >= failuresPerEmail) {
+      return { kind: 'wait', on: 'email' };
+    }
+    if (counts.addressFailed + counts.addressChecking >= failuresPerAddress) {
+      return { kind: 'wait', on: 'address' };
+    }
+    return { kind: 'check' };
   }
 
   /** Ends a check: a failure counts for both keys, a right password clears its e-mail's failures. */
