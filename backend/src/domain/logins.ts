@@ -89,7 +89,9 @@ class Lines {
           const next = line[0]!;
           const first = next.first;
           next.first = undefined;
-          first?.();
+          // Asking at once, whether it waits for its turn already or is about to.
+          if (first) first();
+          else next.woken = true;
         }
       },
     };
