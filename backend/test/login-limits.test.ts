@@ -5,6 +5,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { openDatabaseOf, type Database } from '../src/db/engine.js';
 import {
   CHECK_EXPIRY_MS,
+  CHECK_RENEW_MS,
   LoginLimiter,
   WAIT_POLL_MS,
   WAITING_PER_KEY,
@@ -157,7 +158,9 @@ describe.each([sqliteEngine(), postgresEngine()])(
       await engine.tearDown();
     });
     beforeEach(() => {
-      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      vi.useFakeTimers({
+        toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'],
+      });
     });
     afterEach(() => {
       vi.useRealTimers();
@@ -239,6 +242,40 @@ describe.each([sqliteEngine(), postgresEngine()])(
       expect(answer).toBeUndefined();
       time.advance(CHECK_EXPIRY_MS);
       expect(await settled([waiting])).toEqual([{ status: 'fulfilled', value: true }]);
+    });
+
+    it('checks that wait long for their hash keep their places while their process runs', async () => {
+      const { email, address } = keys();
+      const held = heldChecks();
+      const slow = Array.from({ length: 5 }, () => one.attempt(email, address, held.check));
+      await vi.waitFor(() => expect(held.made).toBe(5));
+      // Three times their time passes, and the process renews it meanwhile.
+      const earliestEnd = async () =>
+        (
+          await second.query
+            .selectFrom('login_checks')
+            .select((eb) => eb.fn.min<number>('expires_ms').as('end'))
+            .where('email', '=', email)
+            .executeTakeFirstOrThrow()
+        ).end;
+      for (let passed = 0; passed < 3 * CHECK_EXPIRY_MS; passed += CHECK_RENEW_MS) {
+        time.advance(CHECK_RENEW_MS);
+        await vi.advanceTimersByTimeAsync(CHECK_RENEW_MS);
+        const now = time.clock().getTime();
+        await vi.waitFor(async () =>
+          expect(Number(await earliestEnd())).toBe(now + CHECK_EXPIRY_MS),
+        );
+        await oneTurn();
+      }
+      const seconds = heldChecks();
+      const later = other.attempt(email, address, seconds.check);
+      await vi.waitFor(() => expect(other.waiting).toBe(1));
+      await oneTurn();
+      held.release(false);
+      await Promise.all(slow);
+      const [answer] = await settled([later]);
+      expect(answer?.status === 'rejected' && tooMany(answer.reason)).toBe(true);
+      expect(seconds.made).toBe(0);
     });
 
     it(`at most ${WAITING_PER_KEY} logins of a key wait in one process; the next is refused at once`, async () => {

@@ -19,6 +19,12 @@ export const WAITING_PER_KEY = 1000;
  */
 export const CHECK_EXPIRY_MS = 60_000;
 
+/**
+ * How often a process gives its checks under way their time anew, so that one that waits long
+ * for its hash (a flood of logins) keeps its place; a process that has ended renews nothing.
+ */
+export const CHECK_RENEW_MS = 20_000;
+
 /** How often the first waiting login of a key asks again, for the checks of other processes. */
 export const WAIT_POLL_MS = 25;
 
@@ -129,6 +135,9 @@ class Lines {
 export class LoginLimiter {
   private readonly emailLines = new Lines();
   private readonly addressLines = new Lines();
+  /** This process's checks under way, and the timer that renews their time while there are any. */
+  private readonly mine = new Set<number>();
+  private renewal: NodeJS.Timeout | undefined;
 
   constructor(
     private readonly database: Database,
@@ -149,6 +158,7 @@ export class LoginLimiter {
   ): Promise<T | undefined> {
     const key = normaliseEmail(email);
     const id = await this.admit(key, address);
+    this.hold(id);
     let found: T | undefined;
     try {
       found = await check();
@@ -157,9 +167,41 @@ export class LoginLimiter {
       try {
         await this.end(id, key, address, found !== undefined);
       } finally {
+        this.letGo(id);
         this.emailLines.wake(key);
         this.addressLines.wake(address);
       }
+    }
+  }
+
+  private hold(id: number): void {
+    this.mine.add(id);
+    if (this.renewal) return;
+    this.renewal = setInterval(() => void this.renew(), CHECK_RENEW_MS);
+    this.renewal.unref();
+  }
+
+  private letGo(id: number): void {
+    this.mine.delete(id);
+    if (this.mine.size > 0 || !this.renewal) return;
+    clearInterval(this.renewal);
+    this.renewal = undefined;
+  }
+
+  private async renew(): Promise<void> {
+    const ids = [...this.mine];
+    if (ids.length === 0) return;
+    try {
+      await this.database.write(async (trx) => {
+        await this.inTurn(trx);
+        await trx
+          .updateTable('login_checks')
+          .set({ expires_ms: this.clock().getTime() + CHECK_EXPIRY_MS })
+          .where('id', 'in', ids)
+          .execute();
+      });
+    } catch {
+      // The next renewal tries again; the checks keep their time meanwhile.
     }
   }
 
