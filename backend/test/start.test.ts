@@ -258,10 +258,14 @@ describe('npm run backend -- --workers 2', () => {
     const before = workersNamed(output());
     const [slot, victim] = [...before.entries()][0]!;
     process.kill(victim, 'SIGKILL');
-    const res = await fetch(`http://127.0.0.1:${port}/api/get_jam`);
-    expect(res.status).toBe(200);
     const ended = `Worker ${slot} (process ${victim}) ended by SIGKILL; starting another in 1 s.`;
     expect(await eventually(() => output().includes(ended))).toBe(true);
+    // Once the primary knows, it hands connections to the other alone (one handed to the
+    // worker in the moment it died is lost with it, as with any process that dies).
+    const res = await fetch(`http://127.0.0.1:${port}/api/get_jam`, {
+      headers: { connection: 'close' },
+    });
+    expect(res.status).toBe(200);
     expect(await eventually(() => (workersNamed(output()).get(slot) ?? victim) !== victim)).toBe(
       true,
     );
