@@ -71,6 +71,11 @@ export interface ServerOptions {
   console?: ConsoleSettings;
   /** How long a request's headers and body may take to arrive; defaults to 30 s. */
   requestTimeoutMs?: number;
+  /**
+   * Whether this process sends the outbox's notifications (default true). Of several server
+   * processes on one database only one sends, so that nobody is told twice.
+   */
+  sendsPush?: boolean;
 }
 
 /** Pictures and the gazetteer that ship with the server. */
@@ -88,17 +93,22 @@ export function timeoutCheckInterval(timeoutMs: number): number {
   return Math.min(1000, Math.max(10, Math.floor(timeoutMs / 10)));
 }
 
+/** Opens the server's database: created, migrated and (when new) given its demo data. */
+export function prepareServerDatabase(options: ServerOptions) {
+  return prepareDatabase(options.dataDir, {
+    reset: options.reset ?? false,
+    demo: options.demo ?? readDemoAccounts(),
+    clock: options.clock ?? systemClock,
+    ...(options.databaseUrl ? { databaseUrl: options.databaseUrl } : {}),
+  });
+}
+
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   if (!options.publicUrl.endsWith('/')) throw new Error('publicUrl must end in "/"');
   const clock = options.clock ?? systemClock;
   const site = options.site ?? readSiteSettings();
 
-  const { database } = await prepareDatabase(options.dataDir, {
-    reset: options.reset ?? false,
-    demo: options.demo ?? readDemoAccounts(),
-    clock,
-    databaseUrl: options.databaseUrl,
-  });
+  const { database } = await prepareServerDatabase(options);
 
   const pushSettings = options.push ?? readPushSettings();
   let push;
@@ -127,7 +137,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     frameworkErrors: answerFrameworkError,
     routerOptions: { ignoreTrailingSlash: true, maxParamLength: 200 },
   });
-  if (push) {
+  if (push && options.sendsPush !== false) {
     const { sender } = push;
     sender.useLog(app.log);
     // Sends what the outbox holds, also what waited while the server was stopped.

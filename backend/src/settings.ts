@@ -149,8 +149,6 @@ export interface LimitSettings {
   /** Failed logins from one client address within `loginWindowMinutes` before logins are refused. */
   loginFailuresPerAddress: number;
   loginWindowMinutes: number;
-  /** E-mail addresses, and client addresses, whose failed logins are remembered at once (each). */
-  loginKeysKept: number;
   /** Orders one customer may place within a minute. */
   ordersPerMinute: number;
   /** Password hashes computed at once; the others wait their turn. */
@@ -161,7 +159,6 @@ export const DEFAULT_LIMITS: LimitSettings = {
   loginFailuresPerEmail: 5,
   loginFailuresPerAddress: 20,
   loginWindowMinutes: 15,
-  loginKeysKept: 100_000,
   ordersPerMinute: 10,
   passwordHashesAtOnce: 2,
 };
@@ -189,7 +186,6 @@ export function readLimitSettings(env: Env = process.env): LimitSettings {
       DEFAULT_LIMITS.loginFailuresPerAddress,
     ),
     loginWindowMinutes: count(env, 'LOGIN_WINDOW_MINUTES', DEFAULT_LIMITS.loginWindowMinutes),
-    loginKeysKept: count(env, 'LOGIN_KEYS_KEPT', DEFAULT_LIMITS.loginKeysKept),
     ordersPerMinute: count(env, 'ORDERS_PER_MINUTE', DEFAULT_LIMITS.ordersPerMinute),
     passwordHashesAtOnce: count(
       env,

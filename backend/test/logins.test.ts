@@ -1,14 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { DEFAULT_LIMITS } from '../src/settings.js';
-import {
-  DEMO,
-  checkoutBody,
-  kiloBody,
-  movableClock,
-  pieceBody,
-  useServer,
-  type Api,
-} from './harness.js';
+import { openDatabase } from '../src/db/database.js';
+import { DEMO, checkoutBody, kiloBody, movableClock, pieceBody, useServer } from './harness.js';
 
 const time = movableClock();
 const api = useServer({ clock: time.clock });
@@ -122,47 +114,47 @@ describe('right passwords under load', () => {
 });
 
 describe('with many e-mails and addresses failing at once', () => {
-  // Room for the failures of 10 keys of each kind, so the pressure is reached in a few logins.
-  const time = movableClock();
-  const small: Api = useServer({
-    clock: time.clock,
-    limits: { ...DEFAULT_LIMITS, loginKeysKept: 10 },
-  });
-  const loginOn = (email: string, password: string, from: string) =>
-    login(email, password, from, small);
+  // Failures are kept in the database, for as many keys as fail: none is forgotten to make room,
+  // no new name is refused for lack of it, and each goes once its window has passed.
+  const failuresKept = () => {
+    const { db } = openDatabase(api.dataDir);
+    try {
+      return (db.prepare('SELECT COUNT(*) AS n FROM login_failures').get() as { n: number }).n;
+    } finally {
+      db.close();
+    }
+  };
 
-  it('a locked e-mail stays locked for its window; new names are refused meanwhile', async () => {
-    const victim = await small.newCustomer();
+  it('a locked e-mail stays locked for its window while many others fail; then they are gone', async () => {
+    const victim = await api.newCustomer();
     const from = nextAddress();
     for (let i = 0; i < 5; i += 1) {
-      expect(await loginOn(victim.email, 'salah', from)).toEqual({ code: 200, body: WRONG });
+      expect(await login(victim.email, 'salah', from)).toEqual({ code: 200, body: WRONG });
     }
-    // 30 other e-mails, each from an address of its own: room for 9 of each kind is left.
+    // 30 other e-mails, each from an address of its own: every one is checked.
     const others = Array.from({ length: 30 }, (_, i) => ({
       email: `lain-${i}@test.example`,
       from: nextAddress(),
     }));
     const answers = [];
-    for (const other of others) answers.push(await loginOn(other.email, 'apa-saja', other.from));
-    expect(await loginOn(victim.email, victim.password, nextAddress())).toEqual({
+    for (const other of others) answers.push(await login(other.email, 'apa-saja', other.from));
+    expect(answers).toEqual(Array(30).fill({ code: 200, body: WRONG }));
+    expect(await login(victim.email, victim.password, nextAddress())).toEqual({
       code: 429,
       body: TOO_MANY,
     });
-    expect(answers.slice(0, 9)).toEqual(Array(9).fill({ code: 200, body: WRONG }));
-    expect(answers.slice(9)).toEqual(Array(21).fill({ code: 429, body: TOO_MANY }));
-    // E-mails and addresses already counted go on being checked.
-    expect(await loginOn(others[0]!.email, 'lagi', others[0]!.from)).toEqual({
+    expect(await login(others[0]!.email, 'lagi', others[0]!.from)).toEqual({
       code: 200,
       body: WRONG,
     });
     time.advance(15 * 60_000 + 1);
-    expect((await loginOn(victim.email, victim.password, nextAddress())).body.status).toBe(
-      'Success',
-    );
-    expect(await loginOn('baru@test.example', 'apa-saja', nextAddress())).toEqual({
+    expect((await login(victim.email, victim.password, nextAddress())).body.status).toBe('Success');
+    expect(await login('baru@test.example', 'apa-saja', nextAddress())).toEqual({
       code: 200,
       body: WRONG,
     });
+    // Only the last failure is left, once for its e-mail and once for its address.
+    expect(failuresKept()).toBe(2);
   });
 });
 

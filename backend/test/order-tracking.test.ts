@@ -218,6 +218,7 @@ describe('the order list index', () => {
     const orders = count(db);
     expect(orders).toBeGreaterThan(0);
     // Back to the schema before the index: the index and every later step undone.
+    db.exec('DROP TABLE login_checks; DROP TABLE login_failures');
     db.exec('DROP INDEX order_events_waiting_by_user; DROP TABLE push_claims');
     db.exec(`DROP INDEX orders_by_voucher; ALTER TABLE vouchers DROP COLUMN per_customer;
       ALTER TABLE vouchers DROP COLUMN valid_until; ALTER TABLE vouchers DROP COLUMN valid_from`);
@@ -230,7 +231,7 @@ describe('the order list index', () => {
     db.exec('DROP INDEX orders_listed');
     db.exec('ALTER TABLE orders DROP COLUMN request_key');
     db.exec('DROP TABLE push_deliveries; DROP TABLE order_events; DROP TABLE push_subscriptions');
-    db.pragma(`user_version = ${SCHEMA_VERSION - 8}`);
+    db.pragma(`user_version = ${SCHEMA_VERSION - 9}`);
     db.close();
 
     const reopened = openDatabase(api.dataDir).db;

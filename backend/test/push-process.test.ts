@@ -40,9 +40,9 @@ const env = () => ({
 });
 
 /** The server as `npm run backend` runs it, in a process of its own; resolves once it serves. */
-async function startBackend(): Promise<ChildProcess> {
+async function startBackend(...args: string[]): Promise<ChildProcess> {
   // Node itself with tsx's loader, not tsx's launcher: the kill below must reach the server.
-  const child = spawn(process.execPath, ['--import', 'tsx', 'backend/src/main.ts'], {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'backend/src/main.ts', ...args], {
     cwd: ROOT,
     env: env(),
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -143,5 +143,23 @@ describe('events made by another process', () => {
       'Pesanan #8 sedang dicuci',
       'Pesanan #8 sedang diantar',
     ]);
+  }, 60_000);
+
+  it('are sent once by one of several server processes', async () => {
+    server?.kill('SIGKILL');
+    if (server) await exited(server);
+    server = await startBackend('--workers', '3');
+    const delivered = () => service.to('/push/phone').filter((r) => r.answered === 201).length;
+    const before = delivered();
+    await admin('paid', '8');
+    await admin('stage', '8', 'selesai');
+    expect(await eventually(async () => (await outbox()).every((event) => event.done !== 0))).toBe(
+      true,
+    );
+    expect(await eventually(() => delivered() === before + 2)).toBe(true);
+    // Every process looks at the outbox every 50 ms: a second sender would have sent by now.
+    await admin('stage', '8', 'dikirim');
+    expect(await eventually(() => delivered() === before + 3)).toBe(true);
+    expect(delivered()).toBe(before + 3);
   }, 60_000);
 });

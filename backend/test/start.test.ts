@@ -89,6 +89,10 @@ async function launch(command: string, args: string[], env: Record<string, strin
     stdio: ['ignore', 'pipe', 'pipe'],
     detached: true,
   });
+  let output = '';
+  for (const stream of [child.stdout, child.stderr]) {
+    stream.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  }
   cleanup.push(() => {
     try {
       process.kill(-child.pid!, 'SIGKILL');
@@ -98,7 +102,7 @@ async function launch(command: string, args: string[], env: Record<string, strin
     fs.rmSync(dataDir, { recursive: true, force: true });
   });
   await serving(child, port);
-  return { child, port, dataDir, databaseUrl };
+  return { child, port, dataDir, databaseUrl, output: () => output };
 }
 
 /** `npm start`'s script on a fresh database, without building the app; resolves once it serves. */
@@ -203,4 +207,168 @@ describe('a database the server cannot use', () => {
     },
     30_000,
   );
+});
+
+/** The worker processes the primary has named so far, by their slot. */
+function workersNamed(output: string): Map<number, number> {
+  const named = new Map<number, number>();
+  for (const [, slot, pid] of output.matchAll(/^Worker (\d+) serves \(process (\d+)\)\.$/gm)) {
+    named.set(Number(slot), Number(pid));
+  }
+  return named;
+}
+
+const alive = (pid: number) => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+};
+
+/**
+ * The process, of `pids`, that holds the server's end of a loopback connection to `port` from
+ * `clientPort`: the socket's inode in the kernel's table, then among the processes' files.
+ */
+function holderOf(port: number, clientPort: number, pids: number[]): number | undefined {
+  const hex = (n: number) => n.toString(16).toUpperCase().padStart(4, '0');
+  const row = fs
+    .readFileSync('/proc/net/tcp', 'utf8')
+    .split('\n')
+    .map((line) => line.trim().split(/\s+/))
+    .find(
+      (fields) =>
+        fields[1]?.endsWith(`:${hex(port)}`) && fields[2]?.endsWith(`:${hex(clientPort)}`),
+    );
+  const inode = row?.[9];
+  if (!inode) return undefined;
+  return pids.find((pid) =>
+    fs.readdirSync(`/proc/${pid}/fd`).some((fd) => {
+      try {
+        return fs.readlinkSync(`/proc/${pid}/fd/${fd}`) === `socket:[${inode}]`;
+      } catch {
+        return false;
+      }
+    }),
+  );
+}
+
+/** Opens a connection, asks one question on it and keeps it open; gives the connection. */
+async function askedOn(port: number): Promise<net.Socket> {
+  const socket = net.connect(port, '127.0.0.1');
+  cleanup.push(() => socket.destroy());
+  await new Promise<void>((resolve, reject) => {
+    socket.once('error', reject);
+    socket.once('connect', () => {
+      socket.write(
+        'GET /api/get_jam HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: keep-alive\r\n\r\n',
+      );
+    });
+    socket.once('data', (chunk: Buffer) => {
+      expect(chunk.toString()).toMatch(/^HTTP\/1\.1 200 /);
+      resolve();
+    });
+  });
+  return socket;
+}
+
+describe('npm run backend -- --workers 2', () => {
+  const WORKERS = ['run', 'backend', '--', '--workers', '2'];
+
+  it('answers from two processes, which limit logins as one, and all stop with SIGTERM sent to npm', async () => {
+    const { child, port, output } = await launch('npm', WORKERS);
+    expect(output()).toMatch(/running at .* \(2 server processes\)/);
+    const pids = [...workersNamed(output()).values()];
+    expect(pids).toHaveLength(2);
+    // Connections are handed to the workers in turn: four of them reach both.
+    const holders = new Set<number | undefined>();
+    for (let i = 0; i < 4; i += 1) {
+      const socket = await askedOn(port);
+      holders.add(holderOf(port, socket.localPort!, pids));
+    }
+    expect([...holders].sort()).toEqual([...pids].sort());
+
+    // 50 wrong passwords at once, over as many connections, to both processes: 5 are checked.
+    const answers = await Promise.all(
+      Array.from({ length: 50 }, () =>
+        fetch(`http://127.0.0.1:${port}/api/login`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ email: 'budi@rinsova.test', password: 'tebak', fcm_token: '' }),
+        }).then((res) => res.status),
+      ),
+    );
+    expect(answers.filter((status) => status === 200)).toHaveLength(5);
+    expect(answers.filter((status) => status === 429)).toHaveLength(45);
+
+    child.kill('SIGTERM');
+    expect(await portFreed(port, 3000)).toBe(true);
+    expect(await eventually(() => pids.every((pid) => !alive(pid)))).toBe(true);
+  }, 30_000);
+
+  it('a worker that dies is started again, the other serving meanwhile', async () => {
+    const { child, port, output } = await launch('npm', WORKERS);
+    const before = workersNamed(output());
+    const [slot, victim] = [...before.entries()][0]!;
+    process.kill(victim, 'SIGKILL');
+    const ended = `Worker ${slot} (process ${victim}) ended by SIGKILL; starting another in 1 s.`;
+    expect(await eventually(() => output().includes(ended))).toBe(true);
+    // Once the primary knows, it hands connections to the other alone (one handed to the
+    // worker in the moment it died is lost with it, as with any process that dies).
+    const res = await fetch(`http://127.0.0.1:${port}/api/get_jam`, {
+      headers: { connection: 'close' },
+    });
+    expect(res.status).toBe(200);
+    expect(await eventually(() => (workersNamed(output()).get(slot) ?? victim) !== victim)).toBe(
+      true,
+    );
+    const pids = [...workersNamed(output()).values()];
+    expect(pids.every(alive)).toBe(true);
+    child.kill('SIGINT');
+    expect(await portFreed(port, 3000)).toBe(true);
+    expect(await eventually(() => pids.every((pid) => !alive(pid)))).toBe(true);
+  }, 30_000);
+
+  it('the primary killed outright: its workers notice, stop and free the port', async () => {
+    const { port, output } = await launch('npm', WORKERS);
+    const pids = [...workersNamed(output()).values()];
+    const stat = fs.readFileSync(`/proc/${pids[0]}/stat`, 'utf8');
+    const primary = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+    process.kill(primary, 'SIGKILL');
+    expect(await portFreed(port, 3000)).toBe(true);
+    expect(await eventually(() => pids.every((pid) => !alive(pid)))).toBe(true);
+  }, 30_000);
+
+  it('a port taken by another program ends the whole start with exit code 1', async () => {
+    const taken = net.createServer();
+    await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve));
+    cleanup.push(() => taken.close());
+    const port = (taken.address() as net.AddressInfo).port;
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'rinsova-start-'));
+    cleanup.push(() => fs.rmSync(dataDir, { recursive: true, force: true }));
+    const child = spawn(process.execPath, ['scripts/start.mjs', '--no-build', '--workers', '2'], {
+      cwd: ROOT,
+      env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let errors = '';
+    child.stderr.on('data', (chunk: Buffer) => (errors += chunk.toString()));
+    await exited(child);
+    expect(child.exitCode).toBe(1);
+    expect(errors).toContain('EADDRINUSE');
+    expect(errors).toMatch(/Worker \d ended with exit code 1 before every worker was serving\./);
+  }, 30_000);
+
+  it('refuses a count that is no whole number of processes', async () => {
+    const child = spawn(process.execPath, ['scripts/start.mjs', '--no-build', '--workers', 'dua'], {
+      cwd: ROOT,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let errors = '';
+    child.stderr.on('data', (chunk: Buffer) => (errors += chunk.toString()));
+    await exited(child);
+    expect(child.exitCode).toBe(1);
+    expect(errors).toContain('--workers must be a whole number from 1 to 64, not "dua".');
+  }, 30_000);
 });

@@ -35,12 +35,16 @@ export class Laundry {
     this.carts = new Carts(database, clock);
     this.orders = new Orders(database, clock, { ordersPerMinute: limits.ordersPerMinute });
     this.subscriptions = new Subscriptions(database, clock);
-    this.logins = new LoginLimiter(clock, {
-      failuresPerEmail: limits.loginFailuresPerEmail,
-      failuresPerAddress: limits.loginFailuresPerAddress,
-      windowMs: limits.loginWindowMinutes * 60_000,
-      keysKept: limits.loginKeysKept,
-    });
+    this.logins = new LoginLimiter(
+      database,
+      clock,
+      {
+        failuresPerEmail: limits.loginFailuresPerEmail,
+        failuresPerAddress: limits.loginFailuresPerAddress,
+        windowMs: limits.loginWindowMinutes * 60_000,
+      },
+      'customer',
+    );
   }
 
   /** The customer a request names, or a refusal: a malformed id names nobody. */

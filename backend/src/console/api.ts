@@ -210,12 +210,16 @@ export async function consoleApi(app: FastifyInstance, laundry: Laundry, options
     idleMs: settings.idleMinutes * 60_000,
     lifetimeMs: settings.lifetimeHours * 3_600_000,
   };
-  const limiter = new LoginLimiter(clock, {
-    failuresPerEmail: settings.loginFailuresPerEmail,
-    failuresPerAddress: settings.loginFailuresPerAddress,
-    windowMs: settings.loginWindowMinutes * 60_000,
-    keysKept: 100_000,
-  });
+  const limiter = new LoginLimiter(
+    laundry.database,
+    clock,
+    {
+      failuresPerEmail: settings.loginFailuresPerEmail,
+      failuresPerAddress: settings.loginFailuresPerAddress,
+      windowMs: settings.loginWindowMinutes * 60_000,
+    },
+    'staff',
+  );
   const origin = new URL(options.publicUrl).origin;
   const secure = options.publicUrl.startsWith('https:');
   const feed = new ChangeFeed(database, settings.pollMs, settings.heartbeatMs);

@@ -247,6 +247,32 @@ const MIGRATIONS: readonly string[] = [
   CREATE INDEX push_claims_by_sender ON push_claims (sender);
   CREATE INDEX order_events_waiting_by_user ON order_events (user_id, id) WHERE done = 0;
   `,
+  // Failed logins and the logins being checked, kept in the database so that every process of
+  // one installation limits as one. \`scope\` tells the customers' logins from the staff's.
+  // A failure counts for its key (an e-mail or a client address) until its window has passed;
+  // a check under way holds a place of both its keys until it ends or its time runs out (a
+  // process that ended in the middle of one never finishes it).
+  `
+  CREATE TABLE login_failures (
+    id        INTEGER PRIMARY KEY AUTOINCREMENT,
+    scope     TEXT NOT NULL,
+    kind      TEXT NOT NULL CHECK (kind IN ('email', 'address')),
+    key       TEXT NOT NULL,
+    failed_ms INTEGER NOT NULL
+  );
+  CREATE INDEX login_failures_by_key ON login_failures (scope, kind, key, failed_ms);
+  CREATE INDEX login_failures_by_age ON login_failures (scope, failed_ms);
+  CREATE TABLE login_checks (
+    id         INTEGER PRIMARY KEY AUTOINCREMENT,
+    scope      TEXT NOT NULL,
+    email      TEXT NOT NULL,
+    address    TEXT NOT NULL,
+    expires_ms INTEGER NOT NULL
+  );
+  CREATE INDEX login_checks_by_email ON login_checks (scope, email, expires_ms);
+  CREATE INDEX login_checks_by_address ON login_checks (scope, address, expires_ms);
+  CREATE INDEX login_checks_by_expiry ON login_checks (expires_ms);
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

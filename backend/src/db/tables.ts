@@ -139,6 +139,20 @@ export interface Tables {
     created_at: string;
   };
   order_changes: { id: Generated<number>; order_id: number };
+  login_failures: {
+    id: Generated<number>;
+    scope: string;
+    kind: 'email' | 'address';
+    key: string;
+    failed_ms: number;
+  };
+  login_checks: {
+    id: Generated<number>;
+    scope: string;
+    email: string;
+    address: string;
+    expires_ms: number;
+  };
 }
 
 /** Every table, in an order in which each comes after the tables it refers to. */
@@ -164,4 +178,6 @@ export const TABLES_IN_ORDER = [
   'staff_sessions',
   'staff_audit',
   'order_changes',
+  'login_failures',
+  'login_checks',
 ] as const satisfies readonly (keyof Tables)[];
