@@ -1,6 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { openDatabase } from '../src/db/database.js';
-import { DEMO, checkoutBody, kiloBody, movableClock, pieceBody, useServer } from './harness.js';
+import {
+  DEMO,
+  checkoutBody,
+  kiloBody,
+  movableClock,
+  openSameDatabase,
+  pieceBody,
+  useServer,
+} from './harness.js';
 
 const time = movableClock();
 const api = useServer({ clock: time.clock });
@@ -116,12 +123,16 @@ describe('right passwords under load', () => {
 describe('with many e-mails and addresses failing at once', () => {
   // Failures are kept in the database, for as many keys as fail: none is forgotten to make room,
   // no new name is refused for lack of it, and each goes once its window has passed.
-  const failuresKept = () => {
-    const { db } = openDatabase(api.dataDir);
+  const failuresKept = async () => {
+    const database = await openSameDatabase(api);
     try {
-      return (db.prepare('SELECT COUNT(*) AS n FROM login_failures').get() as { n: number }).n;
+      const { n } = await database.query
+        .selectFrom('login_failures')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .executeTakeFirstOrThrow();
+      return Number(n);
     } finally {
-      db.close();
+      await database.close();
     }
   };
 
@@ -154,7 +165,7 @@ describe('with many e-mails and addresses failing at once', () => {
       body: WRONG,
     });
     // Only the last failure is left, once for its e-mail and once for its address.
-    expect(failuresKept()).toBe(2);
+    expect(await failuresKept()).toBe(2);
   });
 });
 

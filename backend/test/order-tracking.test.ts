@@ -1,6 +1,8 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import { openDatabase, type Db } from '../src/db/database.js';
-import { SCHEMA_VERSION } from '../src/db/schema.js';
+import path from 'node:path';
+import BetterSqlite3 from 'better-sqlite3';
+import { DATABASE_FILE } from '../src/db/engine.js';
+import { migrate, SCHEMA_VERSION } from '../src/db/schema.js';
 import { sql } from 'kysely';
 import type { WriteTransaction } from '../src/db/engine.js';
 import { recordOrderEvent } from '../src/domain/events.js';
@@ -212,9 +214,11 @@ describe('the order list index', () => {
 
   it('is added to a database made before it, which keeps its orders', (context) => {
     context.skip(ON_POSTGRES, "SQLite only: undoes the SQLite file's later schema steps by hand");
-    const count = (db: Db) =>
+    const count = (db: BetterSqlite3.Database) =>
       (db.prepare('SELECT COUNT(*) AS n FROM orders').get() as { n: number }).n;
-    const { db } = openDatabase(api.dataDir);
+    // The file itself, as a server made before these steps left it.
+    const file = path.join(api.dataDir, DATABASE_FILE);
+    const db = new BetterSqlite3(file);
     const orders = count(db);
     expect(orders).toBeGreaterThan(0);
     // Back to the schema before the index: the index and every later step undone.
@@ -234,7 +238,9 @@ describe('the order list index', () => {
     db.pragma(`user_version = ${SCHEMA_VERSION - 9}`);
     db.close();
 
-    const reopened = openDatabase(api.dataDir).db;
+    // Opened as the server opens it, which takes the missing steps.
+    const reopened = new BetterSqlite3(file);
+    migrate(reopened);
     try {
       expect(reopened.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
       const index = reopened

@@ -7,9 +7,8 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { writeTransaction } from '../src/db/database.js';
-import { openDatabase } from '../src/db/database.js';
-import { openDatabaseOf } from '../src/db/engine.js';
+import BetterSqlite3 from 'better-sqlite3';
+import { DATABASE_FILE, openDatabaseOf } from '../src/db/engine.js';
 import { Staff } from '../src/domain/staff.js';
 import { buildServer } from '../src/server.js';
 import { DEFAULT_PUSH } from '../src/settings.js';
@@ -21,9 +20,11 @@ const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'rinsova-measure-console-'
 const publicUrl = 'http://127.0.0.1:8100/';
 const app = await buildServer({ dataDir, publicUrl, push: { ...DEFAULT_PUSH, enabled: false } });
 
-const { db } = openDatabase(dataDir);
+// Made straight in the SQLite file, in one transaction: the measurement is of the console.
+const db = new BetterSqlite3(path.join(dataDir, DATABASE_FILE));
+db.pragma('busy_timeout = 5000');
 const stages = ['pending', 'pickup', 'proses cuci', 'dikirim', 'selesai'];
-writeTransaction(db, () => {
+db.transaction(() => {
   const user = db.prepare(
     `INSERT INTO users (id, nama, alamat, email, no_hp, password_hash, created_at)
      VALUES (?, ?, 'Jl. Contoh 1', ?, ?, 'x', '2026-01-01 00:00:00')`,
@@ -56,7 +57,7 @@ writeTransaction(db, () => {
       at,
     );
   }
-});
+}).immediate();
 db.close();
 const { database } = await openDatabaseOf({ dataDir });
 await new Staff(database, systemClock).add('ukur@measure.test', 'owner', 'measure-secret');
