@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addDays, formatDate } from '../../contract/dates.js';
 import type { Envelope } from '../src/http/envelope.js';
-import { kiloBody, pieceBody } from './harness.js';
+import { kiloBody, newTestDatabase, pieceBody } from './harness.js';
 import { startServers, type ServerGroup } from './support/servers.js';
-import { customersIn, testPostgres, type TestPostgres } from './support/testDatabase.js';
+import { customersIn } from './support/testDatabase.js';
 
 // Rules that hold with one writer at a time must hold with several server processes on one
 // database too: each process has its own connections, so only the database can keep them.
@@ -14,13 +14,14 @@ const DEMO = {
 };
 
 let group: ServerGroup;
-let postgres: TestPostgres | undefined;
+/** The run's PostgreSQL database for these servers (`TEST_DATABASE=postgres`); undefined on SQLite. */
+let databaseUrl: string | undefined;
 
 beforeAll(async () => {
-  postgres = await testPostgres();
+  databaseUrl = await newTestDatabase();
   group = await startServers({
     count: SERVERS,
-    ...(postgres ? { databaseUrl: postgres.url } : {}),
+    ...(databaseUrl ? { databaseUrl } : {}),
     env: {
       // Many orders of one customer within a minute are the point here, not the allowance.
       ORDERS_PER_MINUTE: '100000',
@@ -31,11 +32,10 @@ beforeAll(async () => {
     },
   });
   // The demo customers are there: the servers keep their data where the test looks.
-  if (postgres) expect(await customersIn(postgres.url)).toBeGreaterThanOrEqual(2);
+  if (databaseUrl) expect(await customersIn(databaseUrl)).toBeGreaterThanOrEqual(2);
 }, 60_000);
 afterAll(async () => {
   await group?.stop();
-  await postgres?.release();
 }, 30_000);
 
 /** A request to the `i`-th server of the round, answered with its envelope (HTTP 200 only). */

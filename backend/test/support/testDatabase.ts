@@ -1,24 +1,4 @@
 import pg from 'pg';
-import { newTestDatabase, ON_POSTGRES } from '../harness.js';
-
-/** The engine the backend tests run on: `TEST_DATABASE=postgres`, else SQLite. */
-export const TEST_ENGINE: 'sqlite' | 'postgres' = ON_POSTGRES ? 'postgres' : 'sqlite';
-
-export interface TestPostgres {
-  /** `postgres://...` of a database of the caller's own, empty. */
-  url: string;
-  /** Gives the database back (stops what was started for it). */
-  release(): Promise<void>;
-}
-
-/**
- * A PostgreSQL database of its own for a test file when the tests run on PostgreSQL (a new
- * database in the run's cluster); undefined on SQLite.
- */
-export async function testPostgres(): Promise<TestPostgres | undefined> {
-  const url = await newTestDatabase();
-  return url ? { url, release: () => Promise.resolve() } : undefined;
-}
 
 /**
  * The customers in the PostgreSQL database at `url`: servers started with `DATABASE_URL` that
