@@ -144,7 +144,10 @@ async function flood(send: (n: number) => Promise<Answer>): Promise<Rate> {
       while (performance.now() < until) {
         const answer = await send(sent++);
         if (ok(answer)) latencies.push(answer.ms);
-        else failed += 1;
+        else {
+          failed += 1;
+          if (failed <= 3) console.error(`failed: ${JSON.stringify(answer).slice(0, 300)}`);
+        }
       }
     }),
   );

@@ -23,7 +23,10 @@ export const DATABASE_FILE = 'rinsova.sqlite';
  * How often a write transaction that PostgreSQL aborted because a concurrent one conflicted
  * with it (serialization failure, deadlock) is run again before the failure is passed on.
  */
-export const WRITE_ATTEMPTS = 30;
+export const WRITE_ATTEMPTS = 60;
+
+/** The longest pause between two runs of a write transaction that collided, in ms. */
+const MOST_PAUSE_MS = 100;
 
 /** SQLSTATEs after which a serializable transaction is simply run again. */
 const RETRYABLE = new Set(['40001', '40P01']);
@@ -65,8 +68,10 @@ export class Database {
         return await this.query.transaction().setIsolationLevel('serializable').execute(work);
       } catch (error) {
         if (attempt >= WRITE_ATTEMPTS || !RETRYABLE.has(sqlState(error))) throw error;
-        // A short, random pause, so that transactions that collided do not collide again.
-        await new Promise((resolve) => setTimeout(resolve, Math.random() * 5 * attempt));
+        // A random pause that grows with each collision (to at most MOST_PAUSE_MS), so that
+        // transactions that collided spread out instead of colliding again.
+        const pause = Math.random() * Math.min(MOST_PAUSE_MS, 2 ** attempt);
+        await new Promise((resolve) => setTimeout(resolve, pause));
       }
     }
   }
