@@ -43,8 +43,11 @@ export interface Tables {
     max_amount: Generated<number>;
     min_total: Generated<number>;
     active: Generated<number>;
+    /** The first day an order may use it (YYYY-MM-DD), or null: from the start. */
     valid_from: string | null;
+    /** The last day an order may use it (YYYY-MM-DD), or null: no end. */
     valid_until: string | null;
+    /** How many orders one customer may place with it; 0: as many as they like. */
     per_customer: Generated<number>;
   };
   cart_lines: { user_id: string; product_id: number; qty: number; added_at: string };

@@ -1,33 +1,11 @@
+import type { Selectable } from 'kysely';
+import type { Tables } from '../db/tables.js';
 import { sql } from 'kysely';
 import type { Database, Query } from '../db/engine.js';
 
-export interface ProductRow {
-  id: number;
-  kind: 'kilo' | 'paket';
-  name: string;
-  harga: number;
-  harga_member: number;
-  min_order: number;
-  days: number;
-  image: string;
-  sort: number;
-}
+export type ProductRow = Omit<Selectable<Tables['products']>, 'retired'>;
 
-export interface VoucherRow {
-  code: string;
-  name: string;
-  percent: number;
-  amount: number;
-  max_amount: number;
-  min_total: number;
-  active: number;
-  /** The first day an order may use it (YYYY-MM-DD), or null: from the start. */
-  valid_from: string | null;
-  /** The last day an order may use it (YYYY-MM-DD), or null: no end. */
-  valid_until: string | null;
-  /** How many orders one customer may place with it; 0: as many as they like. */
-  per_customer: number;
-}
+export type VoucherRow = Selectable<Tables['vouchers']>;
 
 /** The one refusal of a voucher an order cannot use: unknown, retired, out of date, used up. */
 export const VOUCHER_NOT_VALID = 'Voucher tidak berlaku';

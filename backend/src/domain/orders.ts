@@ -1,4 +1,4 @@
-import { sql, type Updateable } from 'kysely';
+import { sql, type Selectable, type Updateable } from 'kysely';
 import type { Database, Query, WriteTransaction } from '../db/engine.js';
 import type { Tables } from '../db/tables.js';
 import { addDays, formatDate, formatDateTime, type Clock } from '../clock.js';
@@ -59,45 +59,10 @@ export type OrderSummaryRow = Pick<
   'id' | 'total' | 'status' | 'status_bayar' | 'tipe' | 'created_at'
 >;
 
-export interface OrderRow {
-  id: number;
-  user_id: string;
-  tipe: 'kilo' | 'paket';
-  status: string;
-  status_bayar: string;
-  tipe_bayar: string;
-  bayar_ditempat: string;
-  status_konfirmasi: string;
-  lat: number | null;
-  lng: number | null;
-  alamat: string;
-  catatan: string;
-  tgl_kirim: string;
-  jam_kirim: string;
-  tgl_delivery: string;
-  jam_delivery: string;
-  berat: number | null;
-  pcs: number | null;
-  subtotal: number;
-  voucher_code: string | null;
-  voucher_name: string;
-  nominal_diskon: number;
-  total: number;
-  saldo_awal: number | null;
-  saldo_sisa: number | null;
-  created_at: string;
-  updated_at: string;
-}
+/** An order as stored; `request_key` and `version` are the backend's own bookkeeping. */
+export type OrderRow = Omit<Selectable<Tables['orders']>, 'request_key' | 'version'>;
 
-export interface OrderLineRow {
-  id: number;
-  order_id: number;
-  product_id: number;
-  product_name: string;
-  qty: number;
-  price: number;
-  total: number;
-}
+export type OrderLineRow = Selectable<Tables['order_lines']>;
 
 export interface Pickup {
   lat: number | null;

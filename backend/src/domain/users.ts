@@ -1,19 +1,11 @@
+import type { Selectable } from 'kysely';
+import type { Tables } from '../db/tables.js';
 import { randomBytes } from 'node:crypto';
 import type { Database, Query, WriteTransaction } from '../db/engine.js';
 import { formatDateTime, type Clock } from '../clock.js';
 import { hashPassword } from '../passwords.js';
 
-export interface UserRow {
-  id: string;
-  nama: string;
-  alamat: string;
-  email: string;
-  no_hp: string;
-  password_hash: string;
-  is_member: number;
-  saldo_kg: number;
-  created_at: string;
-}
+export type UserRow = Selectable<Tables['users']>;
 
 /** The profile record as the app reads it: never a password or its hash. */
 export interface ProfileRecord {
