@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
-import { sql } from 'kysely';
+import { sql, type SqlBool } from 'kysely';
 import type { Clock } from '../clock.js';
 import type { Database } from '../db/engine.js';
 import type { OrderEventRow } from '../domain/events.js';
@@ -8,6 +8,10 @@ import type { SubscriptionKind, SubscriptionRow } from '../domain/subscriptions.
 import type { PushSettings } from '../settings.js';
 import { messageOf, urgencyOf } from './message.js';
 import type { Outcome, Transport } from './transport.js';
+
+/** Whether the customer in `column` (a claim's `user_id`) has events waiting, as a condition. */
+const hasWaitingEvents = (column: 'c.user_id' | 'push_claims.user_id') =>
+  sql<SqlBool>`EXISTS (SELECT 1 FROM order_events e WHERE e.user_id = ${sql.ref(column)} AND e.done = 0)`;
 
 export interface SenderLog {
   info(fields: Record<string, unknown>, message: string): void;
@@ -223,15 +227,7 @@ export class PushSender {
       .selectFrom('push_claims as c')
       .select((eb) => eb.fn.min('c.until_ms').as('until'))
       .where('c.sender', '<>', this.name)
-      .where((eb) =>
-        eb.exists(
-          eb
-            .selectFrom('order_events as e')
-            .select('e.id')
-            .whereRef('e.user_id', '=', 'c.user_id')
-            .where('e.done', '=', 0),
-        ),
-      )
+      .where(hasWaitingEvents('c.user_id'))
       .executeTakeFirst();
     const until = row?.until === null || row?.until === undefined ? Infinity : Number(row.until);
     // Run out already: its customers are for the taking. Asked again once it may have.
@@ -269,17 +265,7 @@ export class PushSender {
     let release = this.database.query
       .deleteFrom('push_claims')
       .where('sender', '=', this.name)
-      .where((eb) =>
-        eb.not(
-          eb.exists(
-            eb
-              .selectFrom('order_events as e')
-              .select('e.id')
-              .whereRef('e.user_id', '=', 'push_claims.user_id')
-              .where('e.done', '=', 0),
-          ),
-        ),
-      );
+      .where(sql<SqlBool>`NOT ${hasWaitingEvents('push_claims.user_id')}`);
     if (busy.length > 0) release = release.where('user_id', 'not in', busy);
     await release.execute();
     const until = wall + this.claimMs;
@@ -337,17 +323,7 @@ export class PushSender {
       await query
         .deleteFrom('push_claims')
         .where('until_ms', '<', wall)
-        .where((eb) =>
-          eb.not(
-            eb.exists(
-              eb
-                .selectFrom('order_events as e')
-                .select('e.id')
-                .whereRef('e.user_id', '=', 'push_claims.user_id')
-                .where('e.done', '=', 0),
-            ),
-          ),
-        )
+        .where(sql<SqlBool>`NOT ${hasWaitingEvents('push_claims.user_id')}`)
         .execute();
       const watched = [...this.backoff.keys()];
       if (watched.length > 0) {
