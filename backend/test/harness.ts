@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, inject } from 'vitest';
-import { createDatabaseAt } from '../../scripts/postgres-cluster.mjs';
+import { createDatabaseAt, startCluster, type Cluster } from '../../scripts/postgres-cluster.mjs';
 import { openDatabaseOf, type Database } from '../src/db/engine.js';
 import { Orders } from '../src/domain/orders.js';
 import { buildServer, type ServerOptions } from '../src/server.js';
@@ -25,6 +25,25 @@ export const ON_POSTGRES = POSTGRES_URL !== '';
 export async function newTestDatabase(): Promise<string | undefined> {
   if (!ON_POSTGRES) return undefined;
   return createDatabaseAt(POSTGRES_URL, `test_${crypto.randomBytes(8).toString('hex')}`);
+}
+
+/**
+ * For a file that runs its cases on both engines in every run: `database()` gives a new, empty
+ * PostgreSQL database, in the run's cluster on a PostgreSQL run, else in a cluster the file
+ * starts at its first use and stops after its tests.
+ */
+export function usePostgres(): { database(): Promise<string> } {
+  let own: Promise<Cluster> | undefined;
+  afterAll(async () => {
+    if (own) await (await own).stop();
+  });
+  return {
+    async database() {
+      if (ON_POSTGRES) return (await newTestDatabase())!;
+      own ??= startCluster();
+      return (await own).createDatabase(`t_${crypto.randomBytes(8).toString('hex')}`);
+    },
+  };
 }
 
 /**

@@ -12,7 +12,7 @@ import {
   type LoginLimits,
 } from '../src/domain/logins.js';
 import { Refusal } from '../src/http/envelope.js';
-import { movableClock } from './harness.js';
+import { movableClock, usePostgres } from './harness.js';
 
 // Two limiters on two connections to one database, as two server processes have: whatever
 // one of them counts, the other sees. (Two SQLite connections in one thread must not hold
@@ -20,13 +20,7 @@ import { movableClock } from './harness.js';
 // the second's only once the first's have ended. The server's own test with two worker
 // processes sends guesses to both at once.)
 
-interface Cluster {
-  createDatabase(name: string): Promise<string>;
-  stop(): Promise<void>;
-}
-const clusterModule = new URL('../../scripts/postgres-cluster.mjs', import.meta.url).href;
-const startCluster = async () =>
-  ((await import(clusterModule)) as { startCluster(): Promise<Cluster> }).startCluster();
+const postgres = usePostgres();
 
 const LIMITS: LoginLimits = { failuresPerEmail: 5, failuresPerAddress: 20, windowMs: 15 * 60_000 };
 
@@ -58,21 +52,19 @@ function sqliteEngine(): Engine & { setUp(): Promise<void>; tearDown(): Promise<
 }
 
 function postgresEngine(): Engine & { setUp(): Promise<void>; tearDown(): Promise<void> } {
-  let cluster: Cluster | undefined;
   let url = '';
   const dataDir = os.tmpdir();
   return {
     name: 'PostgreSQL',
     concurrent: true,
     async setUp() {
-      cluster = await startCluster();
-      url = await cluster.createDatabase('limits');
+      url = await postgres.database();
     },
     async open() {
       return (await openDatabaseOf({ dataDir, databaseUrl: url })).database;
     },
-    async tearDown() {
-      await cluster?.stop();
+    tearDown() {
+      return Promise.resolve();
     },
   };
 }

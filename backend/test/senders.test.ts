@@ -1,7 +1,6 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabaseOf, type Database } from '../src/db/engine.js';
 import { eventText } from '../src/domain/events.js';
@@ -16,31 +15,50 @@ import {
   startPushService,
   type PushService,
 } from './support/pushService.js';
+import { usePostgres } from './harness.js';
 
-interface Cluster {
-  createDatabase(name: string): Promise<string>;
-  stop(): Promise<void>;
-}
-
-const CLUSTER_SCRIPT = fileURLToPath(
-  new URL('../../scripts/postgres-cluster.mjs', import.meta.url),
-);
 const postgresInstalled = fs.existsSync('/usr/lib/postgresql') || Boolean(process.env.PG_BIN);
 
 let service: PushService;
-let cluster: Cluster | undefined;
+const postgres = usePostgres();
 const folders: string[] = [];
 beforeAll(async () => {
   service = await startPushService();
 });
 afterAll(async () => {
   await service?.close();
-  await cluster?.stop();
   for (const folder of folders) fs.rmSync(folder, { recursive: true, force: true });
 });
 
 const CUSTOMERS = 6;
 const STAGES = ['pickup', 'proses cuci', 'dikirim', 'selesai'] as const;
+
+/** A customer with one pending order by weight, written straight into the database. */
+async function customerWithOrder(database: Database, id: string, nama: string, email: string) {
+  await database.query
+    .insertInto('users')
+    .values({ id, nama, email, password_hash: '-', created_at: '2026-06-15 12:00:00' })
+    .execute();
+  return database.query
+    .insertInto('orders')
+    .values({
+      user_id: id,
+      tipe: 'kilo',
+      status: 'pending',
+      status_bayar: 'belum lunas',
+      alamat: 'Jl. Melati 5',
+      tgl_kirim: '2026-06-15',
+      jam_kirim: '08:00 - 10:00',
+      tgl_delivery: '2026-06-18',
+      jam_delivery: '13:00 - 15:00',
+      subtotal: 32000,
+      total: 32000,
+      created_at: '2026-06-15 12:00:00',
+      updated_at: '2026-06-15 12:00:00',
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+}
 
 /**
  * Customers, each with an order and a browser (the third with two), on a database of either
@@ -55,35 +73,7 @@ async function business(database: Database, run: string) {
   }[] = [];
   for (let i = 0; i < CUSTOMERS; i += 1) {
     const id = `${run}-customer-${i}`;
-    await database.query
-      .insertInto('users')
-      .values({
-        id,
-        nama: `Pelanggan ${i}`,
-        email: `${id}@senders.example`,
-        password_hash: '-',
-        created_at: '2026-06-15 12:00:00',
-      })
-      .execute();
-    const order = await database.query
-      .insertInto('orders')
-      .values({
-        user_id: id,
-        tipe: 'kilo',
-        status: 'pending',
-        status_bayar: 'belum lunas',
-        alamat: 'Jl. Melati 5',
-        tgl_kirim: '2026-06-15',
-        jam_kirim: '08:00 - 10:00',
-        tgl_delivery: '2026-06-18',
-        jam_delivery: '13:00 - 15:00',
-        subtotal: 32000,
-        total: 32000,
-        created_at: '2026-06-15 12:00:00',
-        updated_at: '2026-06-15 12:00:00',
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
+    const order = await customerWithOrder(database, id, `Pelanggan ${i}`, `${id}@senders.example`);
     const browsers = [];
     for (let b = 0; b < (i === 2 ? 2 : 1); b += 1) {
       const pathName = `/${run}/${i}/${b}`;
@@ -162,14 +152,8 @@ const runs: [string, (name: string) => Promise<() => Promise<Database>>][] = [
   ],
   [
     'PostgreSQL',
-    async (name) => {
-      if (!cluster) {
-        const { startCluster } = (await import(CLUSTER_SCRIPT)) as {
-          startCluster: () => Promise<Cluster>;
-        };
-        cluster = await startCluster();
-      }
-      const databaseUrl = await cluster.createDatabase(name);
+    async () => {
+      const databaseUrl = await postgres.database();
       const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'rinsova-senders-pg-'));
       folders.push(dataDir);
       return async () => (await openDatabaseOf({ dataDir, databaseUrl })).database;
@@ -262,35 +246,7 @@ describe.each(runs)('two senders on %s', (engine, prepare) => {
       let wall = start;
       const clock = () => new Date(wall);
       const userId = 'takeover-customer';
-      await setup.query
-        .insertInto('users')
-        .values({
-          id: userId,
-          nama: 'Pelanggan',
-          email: 'takeover@senders.example',
-          password_hash: '-',
-          created_at: '2026-06-15 12:00:00',
-        })
-        .execute();
-      const order = await setup.query
-        .insertInto('orders')
-        .values({
-          user_id: userId,
-          tipe: 'kilo',
-          status: 'pending',
-          status_bayar: 'belum lunas',
-          alamat: 'Jl. Melati 5',
-          tgl_kirim: '2026-06-15',
-          jam_kirim: '08:00 - 10:00',
-          tgl_delivery: '2026-06-18',
-          jam_delivery: '13:00 - 15:00',
-          subtotal: 32000,
-          total: 32000,
-          created_at: '2026-06-15 12:00:00',
-          updated_at: '2026-06-15 12:00:00',
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
+      const order = await customerWithOrder(setup, userId, 'Pelanggan', 'takeover@senders.example');
       await new Subscriptions(setup, clock).add(userId, { kind: 'fcm', address: 'phone' });
       const tell = (stage: (typeof STAGES)[number]) =>
         setup.query
