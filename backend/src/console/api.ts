@@ -1,4 +1,5 @@
-import { Type, type Static, type TSchema } from '@sinclair/typebox';
+import { Type, type Static } from '@sinclair/typebox';
+import { Envelope, answerWith, refusedWith } from './answers.js';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { sql } from 'kysely';
 import type { WriteTransaction } from '../db/engine.js';
@@ -109,18 +110,7 @@ class Answer extends Error {
   }
 }
 
-const Envelope = Type.Object({ status: Type.String(), message: Type.String() });
-const Refused = {
-  400: Envelope,
-  401: Envelope,
-  403: Envelope,
-  404: Envelope,
-  409: Envelope,
-  422: Envelope,
-  429: Envelope,
-};
-const ok = <T extends Record<string, TSchema>>(members: T) =>
-  Type.Object({ status: Type.String(), message: Type.String(), ...members });
+const Refused = refusedWith(400, 401, 403, 404, 409, 422, 429);
 
 const Email = Type.String({ minLength: 3, maxLength: 254 });
 const Version = Type.Integer({ minimum: 1 });
@@ -308,7 +298,7 @@ export async function consoleApi(app: FastifyInstance, laundry: Laundry, options
               email: Email,
               password: Type.String({ minLength: 1, maxLength: 128 }),
             }),
-            response: { 200: ok({ staff: Me }), ...Refused },
+            response: { 200: answerWith({ staff: Me }), ...Refused },
           },
         },
         async (request, reply) => {
@@ -346,7 +336,7 @@ export async function consoleApi(app: FastifyInstance, laundry: Laundry, options
 
       scope.get(
         '/me',
-        { schema: { response: { 200: ok({ staff: Me }), ...Refused } } },
+        { schema: { response: { 200: answerWith({ staff: Me }), ...Refused } } },
         (request) => {
           const member = me(request);
           return {
@@ -363,7 +353,7 @@ export async function consoleApi(app: FastifyInstance, laundry: Laundry, options
           schema: {
             querystring: BoardQuery,
             response: {
-              200: ok({
+              200: answerWith({
                 counts: StageCounts,
                 stage: Type.String(),
                 page: Type.Integer(),
@@ -516,7 +506,7 @@ export async function consoleApi(app: FastifyInstance, laundry: Laundry, options
         {
           schema: {
             params: OrderParams,
-            response: { 200: ok({ order: OrderDetail }), ...Refused },
+            response: { 200: answerWith({ order: OrderDetail }), ...Refused },
           },
         },
         async (request) => {
@@ -550,7 +540,7 @@ export async function consoleApi(app: FastifyInstance, laundry: Laundry, options
       };
       const answered = {
         params: OrderParams,
-        response: { 200: ok({ order: OrderDetail }), ...Refused },
+        response: { 200: answerWith({ order: OrderDetail }), ...Refused },
       };
 
       scope.post(
@@ -560,7 +550,7 @@ export async function consoleApi(app: FastifyInstance, laundry: Laundry, options
             params: OrderParams,
             body: PreviewBody,
             response: {
-              200: ok({
+              200: answerWith({
                 subtotal: Type.Number(),
                 nominal_diskon: Type.Number(),
                 total: Type.Number(),
@@ -662,7 +652,7 @@ export async function consoleApi(app: FastifyInstance, laundry: Laundry, options
               { before: Type.Optional(Type.Integer({ minimum: 1 })) },
               { additionalProperties: false },
             ),
-            response: { 200: ok({ entries: Type.Array(AuditEntry) }), ...Refused },
+            response: { 200: answerWith({ entries: Type.Array(AuditEntry) }), ...Refused },
           },
         },
         async (request) => {

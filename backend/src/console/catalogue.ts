@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { Type, type Static } from '@sinclair/typebox';
+import { answerWith, refusedWith } from './answers.js';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import sharp from 'sharp';
 import { sql } from 'kysely';
@@ -77,20 +78,8 @@ const NewItem = Type.Object(
 const ItemChange = Type.Object(Fields, { additionalProperties: false });
 const ItemParams = Type.Object({ id: Type.Integer({ minimum: 1, maximum: 2 ** 31 }) });
 
-const Envelope = Type.Object({ status: Type.String(), message: Type.String() });
-const Refused = {
-  400: Envelope,
-  401: Envelope,
-  403: Envelope,
-  404: Envelope,
-  413: Envelope,
-  415: Envelope,
-};
-const ItemAnswer = Type.Object({
-  status: Type.String(),
-  message: Type.String(),
-  item: CatalogueItem,
-});
+const Refused = refusedWith(400, 401, 403, 404, 413, 415);
+const ItemAnswer = answerWith({ item: CatalogueItem });
 
 export interface CatalogueContext {
   database: Database;
@@ -161,11 +150,7 @@ export function catalogueConsoleRoutes(scope: FastifyInstance, context: Catalogu
       config: owner,
       schema: {
         response: {
-          200: Type.Object({
-            status: Type.String(),
-            message: Type.String(),
-            items: Type.Array(CatalogueItem),
-          }),
+          200: answerWith({ items: Type.Array(CatalogueItem) }),
           ...Refused,
         },
       },
@@ -269,11 +254,7 @@ export function catalogueConsoleRoutes(scope: FastifyInstance, context: Catalogu
   }
 
   const bannerDir = path.join(context.dataDir, 'uploads', 'banner_image');
-  const Banners = Type.Object({
-    status: Type.String(),
-    message: Type.String(),
-    banners: Type.Array(ConsoleBanner),
-  });
+  const Banners = answerWith({ banners: Type.Array(ConsoleBanner) });
   const banners = async () => ({
     status: 'Success',
     message: '',

@@ -1,4 +1,5 @@
 import { Type, type Static } from '@sinclair/typebox';
+import { answerWith, refusedWith } from './answers.js';
 import createDOMPurify from 'dompurify';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { JSDOM } from 'jsdom';
@@ -30,8 +31,7 @@ export function sanitizeHowToOrder(markup: string): string {
   });
 }
 
-const Envelope = Type.Object({ status: Type.String(), message: Type.String() });
-const Refused = { 400: Envelope, 401: Envelope, 403: Envelope, 404: Envelope };
+const Refused = refusedWith(400, 401, 403, 404);
 const FaqBody = Type.Object(
   {
     judul: Type.String({ minLength: 1, maxLength: 200, pattern: '\\S' }),
@@ -40,12 +40,7 @@ const FaqBody = Type.Object(
   { additionalProperties: false },
 );
 const FaqParams = Type.Object({ id: Type.Integer({ minimum: 1, maximum: 2 ** 31 }) });
-const Content = Type.Object({
-  status: Type.String(),
-  message: Type.String(),
-  carapesan: Type.String(),
-  faq: Type.Array(ConsoleFaq),
-});
+const Content = answerWith({ carapesan: Type.String(), faq: Type.Array(ConsoleFaq) });
 const MemberBody = Type.Object(
   {
     email: Type.String({ minLength: 3, maxLength: 254 }),
@@ -184,11 +179,7 @@ export function contentConsoleRoutes(scope: FastifyInstance, context: ContentCon
           { additionalProperties: false },
         ),
         response: {
-          200: Type.Object({
-            status: Type.String(),
-            message: Type.String(),
-            members: Type.Array(ConsoleMember),
-          }),
+          200: answerWith({ members: Type.Array(ConsoleMember) }),
           ...Refused,
         },
       },
@@ -222,11 +213,7 @@ export function contentConsoleRoutes(scope: FastifyInstance, context: ContentCon
       schema: {
         body: MemberBody,
         response: {
-          200: Type.Object({
-            status: Type.String(),
-            message: Type.String(),
-            member: ConsoleMember,
-          }),
+          200: answerWith({ member: ConsoleMember }),
           ...Refused,
         },
       },

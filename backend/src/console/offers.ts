@@ -1,4 +1,5 @@
 import { Type, type Static } from '@sinclair/typebox';
+import { answerWith, refusedWith } from './answers.js';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { sql } from 'kysely';
 import type { Database, WriteTransaction } from '../db/engine.js';
@@ -7,25 +8,16 @@ import type { StaffRow } from '../domain/staff.js';
 import { Refusal } from '../http/envelope.js';
 import { ConsoleTimeSlot, ConsoleVoucher } from '../../../contract/console.js';
 
-const Envelope = Type.Object({ status: Type.String(), message: Type.String() });
-const Refused = { 400: Envelope, 401: Envelope, 403: Envelope, 404: Envelope, 422: Envelope };
+const Refused = refusedWith(400, 401, 403, 404, 422);
 
-const Slots = Type.Object({
-  status: Type.String(),
-  message: Type.String(),
-  slots: Type.Array(ConsoleTimeSlot),
-});
+const Slots = answerWith({ slots: Type.Array(ConsoleTimeSlot) });
 const SlotBody = Type.Object(
   { waktu: Type.String({ pattern: '^([01]\\d|2[0-3]):[0-5]\\d - ([01]\\d|2[0-3]):[0-5]\\d$' }) },
   { additionalProperties: false },
 );
 const Params = Type.Object({ id: Type.Integer({ minimum: 1, maximum: 2 ** 31 }) });
 
-const Vouchers = Type.Object({
-  status: Type.String(),
-  message: Type.String(),
-  vouchers: Type.Array(ConsoleVoucher),
-});
+const Vouchers = answerWith({ vouchers: Type.Array(ConsoleVoucher) });
 const Money = Type.Integer({ minimum: 0, maximum: 100_000_000 });
 const Day = Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2}$' });
 const VoucherBody = Type.Object(
