@@ -43,12 +43,16 @@ function tomorrow(): string {
   return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
 }
 
-/** Places an order by weight (4 kg "Cuci Kering Setrika") through the API; gives its number. */
-export async function placeOrderByWeight(
+/**
+ * Sends an order by weight (4 kg "Cuci Kering Setrika", picked up tomorrow) through the API, with
+ * `changes` over its members; gives the backend's answer.
+ */
+export async function sendOrderByWeight(
   request: APIRequestContext,
   userId: string,
-): Promise<number> {
-  const answer = (await (
+  changes: Record<string, unknown> = {},
+): Promise<{ status: string; message?: string; order_id?: number }> {
+  return (await (
     await request.post('api/orderitems', {
       data: {
         pelanggan_id: userId,
@@ -66,9 +70,18 @@ export async function placeOrderByWeight(
         jam_delivery: '13:00 - 15:00',
         voucher: '',
         tipe: 'kilo',
+        ...changes,
       },
     })
   ).json()) as { status: string; message?: string; order_id?: number };
+}
+
+/** Places an order by weight (4 kg "Cuci Kering Setrika") through the API; gives its number. */
+export async function placeOrderByWeight(
+  request: APIRequestContext,
+  userId: string,
+): Promise<number> {
+  const answer = await sendOrderByWeight(request, userId);
   expect(answer.status, answer.message).toBe('Success');
   return Number(answer.order_id);
 }

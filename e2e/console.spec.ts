@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
 import { type Page } from '@playwright/test';
-import { admin, customerId, newCustomer, placeOrderByWeight } from './business';
+import { admin, customerId, newCustomer, placeOrderByWeight, sendOrderByWeight } from './business';
 import {
   choose,
   DEMO_CUSTOMER,
@@ -30,6 +30,15 @@ function addStaff(role: 'owner' | 'courier'): { email: string; password: string 
     },
   );
   return { email, password };
+}
+
+/** Logs a staff member in to the console on `desk`; resolves once the board shows. */
+async function logInToConsole(desk: Page, account: { email: string; password: string }) {
+  await desk.goto('/console/');
+  await desk.getByLabel('Email').fill(account.email);
+  await desk.getByLabel('Password').fill(account.password);
+  await desk.getByRole('button', { name: 'Masuk' }).click();
+  await expect(desk.getByRole('heading', { level: 1, name: 'Pesanan' })).toBeVisible();
 }
 
 /** The customer whose orders the staff find on the board by name and telephone. */
@@ -67,11 +76,7 @@ test.describe('the staff console', () => {
     const courier = addStaff('courier');
     const staffContext = await browser.newContext({ viewport: { width: 360, height: 740 } });
     const desk = await staffContext.newPage();
-    await desk.goto('/console/');
-    await desk.getByLabel('Email').fill(courier.email);
-    await desk.getByLabel('Password').fill(courier.password);
-    await desk.getByRole('button', { name: 'Masuk' }).click();
-    await expect(desk.getByRole('heading', { level: 1, name: 'Pesanan' })).toBeVisible();
+    await logInToConsole(desk, courier);
     // The board is listening before the order exists.
     await expect(desk.getByText(/pesanan di tahap Pending/)).toBeVisible();
 
@@ -137,11 +142,7 @@ test.describe('the staff console', () => {
 
     const staffContext = await browser.newContext({ viewport: { width: 360, height: 740 } });
     const desk = await staffContext.newPage();
-    await desk.goto('/console/');
-    await desk.getByLabel('Email').fill(courier.email);
-    await desk.getByLabel('Password').fill(courier.password);
-    await desk.getByRole('button', { name: 'Masuk' }).click();
-    await expect(desk.getByRole('heading', { level: 1, name: 'Pesanan' })).toBeVisible();
+    await logInToConsole(desk, courier);
     await desk.goto(`/console/#/pesanan/${orderId}`);
     // Markup in the reason reaches the customer as its characters.
     const reason = 'Dana belum masuk ke rekening <b>BCA</b>';
@@ -232,14 +233,7 @@ test.describe('the staff console', () => {
     const name = `Cuci Uji ${randomUUID().slice(0, 6)}`;
     const deskContext = await browser.newContext();
     const desk = await deskContext.newPage();
-    const logInTo = async (p: Page, account: { email: string; password: string }) => {
-      await p.goto('/console/');
-      await p.getByLabel('Email').fill(account.email);
-      await p.getByLabel('Password').fill(account.password);
-      await p.getByRole('button', { name: 'Masuk' }).click();
-      await expect(p.getByRole('heading', { level: 1, name: 'Pesanan' })).toBeVisible();
-    };
-    await logInTo(desk, owner);
+    await logInToConsole(desk, owner);
     await desk.getByRole('link', { name: 'Katalog' }).click();
     await expect(desk.getByRole('heading', { level: 1, name: 'Katalog' })).toBeVisible();
     await desk.getByLabel('Jenis').selectOption('kilo');
@@ -270,7 +264,7 @@ test.describe('the staff console', () => {
 
     const courierDesk = await browser.newContext();
     const other = await courierDesk.newPage();
-    await logInTo(other, courier);
+    await logInToConsole(other, courier);
     await expect(other.getByRole('link', { name: 'Katalog' })).toHaveCount(0);
     await other.goto('/console/#/katalog');
     await expect(other.getByRole('heading', { level: 1, name: 'Pesanan' })).toBeVisible();
@@ -287,10 +281,7 @@ test.describe('the staff console', () => {
     const code = `UJI${randomUUID().replace(/-/g, '').slice(0, 8).toUpperCase()}`;
     const deskContext = await browser.newContext({ viewport: { width: 360, height: 740 } });
     const desk = await deskContext.newPage();
-    await desk.goto('/console/');
-    await desk.getByLabel('Email').fill(owner.email);
-    await desk.getByLabel('Password').fill(owner.password);
-    await desk.getByRole('button', { name: 'Masuk' }).click();
+    await logInToConsole(desk, owner);
     await desk.getByRole('link', { name: 'Jam dan voucher' }).click();
     await expect(desk.getByRole('heading', { level: 1, name: 'Jam dan voucher' })).toBeVisible();
     const day = (offset: number) => {
@@ -315,27 +306,8 @@ test.describe('the staff console', () => {
 
     // The customer's first order takes it; the second is told it no longer applies.
     const customer = await newCustomer(page.request);
-    const order = async () =>
-      (await (
-        await page.request.post('api/orderitems', {
-          data: {
-            pelanggan_id: customer.userId,
-            product_id: '1',
-            qty: 4,
-            berat: 4,
-            pcs: 10,
-            lat: -6.26,
-            lng: 106.81,
-            alamat: 'Jl. Kemang Raya 12',
-            catatan: randomUUID(),
-            tgl_kirim: day(1),
-            jam_jemput: '08:00 - 10:00',
-            jam_delivery: '13:00 - 15:00',
-            voucher: code.toLowerCase(),
-            tipe: 'kilo',
-          },
-        })
-      ).json()) as { status: string; message?: string };
+    const order = () =>
+      sendOrderByWeight(page.request, customer.userId, { voucher: code.toLowerCase() });
     expect(await order()).toMatchObject({ status: 'Success' });
     expect(await order()).toEqual({ status: 'Gagal', message: 'Voucher tidak berlaku' });
   });

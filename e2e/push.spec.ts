@@ -55,6 +55,18 @@ async function deliverPush(page: Page, payload: Record<string, unknown>): Promis
   await cdp.detach();
 }
 
+/** The app's request that subscribes the stubbed push manager's subscription for `userId`. */
+const subscribeRequest = (userId: string) => ({
+  path: 'push/subscribe',
+  body: {
+    user_id: userId,
+    subscription: {
+      endpoint: 'https://push.example.test/send/abc123',
+      keys: { p256dh: 'BPublicKeyOfTheBrowser', auth: 'authSecret16' },
+    },
+  },
+});
+
 /** No push service is reachable here: the browser's push manager answers as one would. */
 async function stubPushManager(page: Page): Promise<void> {
   await page.addInitScript(() => {
@@ -238,20 +250,7 @@ test.describe('the service worker', () => {
 
     await toggle.click();
     await expect(toggle).toBeChecked();
-    await expect
-      .poll(() => sent)
-      .toEqual([
-        {
-          path: 'push/subscribe',
-          body: {
-            user_id: customer.userId,
-            subscription: {
-              endpoint: 'https://push.example.test/send/abc123',
-              keys: { p256dh: 'BPublicKeyOfTheBrowser', auth: 'authSecret16' },
-            },
-          },
-        },
-      ]);
+    await expect.poll(() => sent).toEqual([subscribeRequest(customer.userId)]);
     // Chosen on the profile: no question after the next order.
     expect((await deviceStore(page)).push_ask_done).toBe('true');
 
@@ -324,20 +323,7 @@ test.describe('the question after the first order', () => {
     await expect(question.getByRole('heading', { name: 'Notifikasi Pesanan' })).toBeVisible();
     await question.getByRole('button', { name: 'Izinkan' }).click();
     await expect(question).toHaveCount(0);
-    await expect
-      .poll(() => sent)
-      .toEqual([
-        {
-          path: 'push/subscribe',
-          body: {
-            user_id: customer.userId,
-            subscription: {
-              endpoint: 'https://push.example.test/send/abc123',
-              keys: { p256dh: 'BPublicKeyOfTheBrowser', auth: 'authSecret16' },
-            },
-          },
-        },
-      ]);
+    await expect.poll(() => sent).toEqual([subscribeRequest(customer.userId)]);
     expect((await deviceStore(page)).push_ask_done).toBe('true');
     // The order list stands over the fresh tab shell; below it, the profile's switch is on.
     await shownScreen(page, 'Listorder').getByRole('button', { name: 'Kembali' }).click();
